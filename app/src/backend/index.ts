@@ -1,0 +1,303 @@
+/**
+ * The backend layer: stores and pages import from here, never from `firebase/*` or the server.
+ * One implementation is chosen at start-up by `initBackend`.
+ */
+import type {
+  Bound,
+  QuerySpec,
+  Unsubscribe,
+  UploadMetadata,
+  UploadTaskSnapshot,
+  User,
+  UserCredential,
+  WriteData,
+  WriteValue,
+} from './types';
+import {
+  Auth,
+  BackendError,
+  CollectionReference,
+  DocumentReference,
+  DocumentSnapshot,
+  FirebaseStorage,
+  Firestore,
+  Query,
+  QuerySnapshot,
+  StorageReference,
+} from './types';
+
+export * from './types';
+
+export interface BackendApp {
+  kind: 'local' | 'firebase';
+  auth: Auth;
+  firestore: Firestore;
+  storage: FirebaseStorage;
+}
+
+let defaultApp: BackendApp | null = null;
+
+function app(): BackendApp {
+  if (!defaultApp) throw new Error('initBackend() has not run');
+  return defaultApp;
+}
+
+export function setDefaultBackend(a: BackendApp): void {
+  defaultApp = a;
+}
+
+export function backendKind(): 'local' | 'firebase' {
+  return app().kind;
+}
+
+export interface FirebaseWebConfig {
+  apiKey: string;
+  projectId: string;
+  [key: string]: unknown;
+}
+
+/** Firebase Hosting serves this file; our own server answers it with 404. */
+export async function readFirebaseConfig(
+  base = '',
+  fetchImpl: typeof fetch = fetch,
+): Promise<FirebaseWebConfig | null> {
+  try {
+    const res = await fetchImpl(`${base}/__/firebase/init.json`, { cache: 'no-store' });
+    if (!res.ok || !(res.headers.get('content-type') ?? '').includes('json')) return null;
+    const json = (await res.json()) as Partial<FirebaseWebConfig>;
+    return typeof json.apiKey === 'string' && typeof json.projectId === 'string'
+      ? (json as FirebaseWebConfig)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Chooses and starts the backend once, before anything is mounted. */
+export async function initBackend(origin = globalThis.location?.origin ?? ''): Promise<BackendApp> {
+  const config = await readFirebaseConfig(origin);
+  if (config) {
+    // Loaded only here, so the local mode never downloads the Firebase SDK.
+    const { createFirebaseBackend } = await import('./firebase/firebase.backend');
+    defaultApp = await createFirebaseBackend(config);
+  } else {
+    const { createLocalBackend } = await import('./local/local.backend');
+    defaultApp = await createLocalBackend({ baseUrl: origin });
+  }
+  return defaultApp;
+}
+
+// Auth
+
+export function getAuth(a: BackendApp = app()): Auth {
+  return a.auth;
+}
+
+export async function signInWithEmailAndPassword(
+  auth: Auth,
+  email: string,
+  password: string,
+): Promise<UserCredential> {
+  return { user: await auth._impl.signIn(email, password) };
+}
+
+export function signOut(auth: Auth): Promise<void> {
+  return auth._impl.signOut();
+}
+
+export function onAuthStateChanged(
+  auth: Auth,
+  next: (user: User | null) => void,
+  error?: (e: Error) => void,
+): Unsubscribe {
+  return auth._impl.onAuthStateChanged(next, error);
+}
+
+// Documents
+
+export function getFirestore(a: BackendApp = app()): Firestore {
+  return a.firestore;
+}
+
+export function collection(db: Firestore, path: string): CollectionReference {
+  if (path === '' || path.includes('/')) {
+    throw new BackendError('firestore', 'invalid-argument', `Invalid collection path: ${path}`);
+  }
+  return new CollectionReference(db, path);
+}
+
+export function doc(parent: CollectionReference, id: string): DocumentReference;
+export function doc(db: Firestore, collectionPath: string, id: string): DocumentReference;
+export function doc(
+  a: CollectionReference | Firestore,
+  b: string,
+  c?: string,
+): DocumentReference {
+  const parent = a instanceof CollectionReference ? a : collection(a, b);
+  const id = a instanceof CollectionReference ? b : c;
+  if (!id || id.includes('/')) {
+    throw new BackendError('firestore', 'invalid-argument', `Invalid document id: ${id}`);
+  }
+  return new DocumentReference(parent, id);
+}
+
+export type QueryConstraint = (spec: QuerySpec) => QuerySpec;
+
+export function query(base: Query, ...constraints: QueryConstraint[]): Query {
+  const spec = constraints.reduce((s, c) => c(s), {
+    ...base.spec,
+    filters: [...base.spec.filters],
+    orderBy: [...base.spec.orderBy],
+  });
+  return new Query(base.firestore, base.collectionPath, spec);
+}
+
+export function where(field: string, op: '==', value: WriteValue): QueryConstraint {
+  if (op !== '==') throw new BackendError('firestore', 'invalid-argument', 'Only "==" is supported');
+  return (s) => ({ ...s, filters: [...s.filters, { field, value }] });
+}
+
+export function orderBy(field: string, direction: 'asc' | 'desc' = 'asc'): QueryConstraint {
+  return (s) => ({ ...s, orderBy: [...s.orderBy, { field, direction }] });
+}
+
+export function limit(n: number): QueryConstraint {
+  if (!Number.isInteger(n) || n < 1) {
+    throw new BackendError('firestore', 'invalid-argument', 'limit() requires a positive integer');
+  }
+  return (s) => ({ ...s, limit: n });
+}
+
+type CursorArgs = [DocumentSnapshot] | WriteValue[];
+
+function bound(args: CursorArgs, inclusive: boolean): Bound {
+  const [first] = args;
+  if (args.length === 1 && first instanceof DocumentSnapshot) {
+    if (!first.exists()) {
+      throw new BackendError('firestore', 'invalid-argument', 'A cursor document must exist');
+    }
+    return { values: [], doc: first, inclusive };
+  }
+  return { values: args as WriteValue[], inclusive };
+}
+
+export const startAt = (...args: CursorArgs): QueryConstraint => (s) => ({ ...s, start: bound(args, true) });
+export const startAfter = (...args: CursorArgs): QueryConstraint => (s) => ({ ...s, start: bound(args, false) });
+export const endAt = (...args: CursorArgs): QueryConstraint => (s) => ({ ...s, end: bound(args, true) });
+export const endBefore = (...args: CursorArgs): QueryConstraint => (s) => ({ ...s, end: bound(args, false) });
+
+export async function addDoc(ref: CollectionReference, data: WriteData): Promise<DocumentReference> {
+  const id = await ref.firestore._impl.add(ref.path, data);
+  return new DocumentReference(ref, id);
+}
+
+/** Replaces the given fields; fails with not-found when the document does not exist. */
+export function updateDoc(ref: DocumentReference, data: WriteData): Promise<void> {
+  return ref.firestore._impl.update(ref.parent.path, ref.id, data);
+}
+
+export function deleteDoc(ref: DocumentReference): Promise<void> {
+  return ref.firestore._impl.delete(ref.parent.path, ref.id);
+}
+
+export function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
+  return ref.firestore._impl.get(ref);
+}
+
+/** Live results: the full result first, then one after every change that alters it. */
+export function onSnapshot(
+  q: Query,
+  next: (s: QuerySnapshot) => void,
+  error?: (e: BackendError) => void,
+): Unsubscribe {
+  return q.firestore._impl.listen(q, next, error ?? (() => undefined));
+}
+
+// Files
+
+export function getStorage(a: BackendApp = app()): FirebaseStorage {
+  return a.storage;
+}
+
+export function ref(parent: FirebaseStorage | StorageReference, path = ''): StorageReference {
+  const storage = parent instanceof StorageReference ? parent.storage : parent;
+  const base = parent instanceof StorageReference ? parent.fullPath : '';
+  const parts = [...base.split('/'), ...path.split('/')].filter((p) => p !== '');
+  return new StorageReference(storage, parts.join('/'));
+}
+
+export interface UploadTask extends PromiseLike<UploadTaskSnapshot> {
+  readonly snapshot: UploadTaskSnapshot;
+  on(
+    event: 'state_changed',
+    next?: (s: UploadTaskSnapshot) => void,
+    error?: (e: BackendError) => void,
+    complete?: () => void,
+  ): Unsubscribe;
+  catch(onRejected: (e: BackendError) => unknown): Promise<unknown>;
+}
+
+export function uploadBytesResumable(
+  r: StorageReference,
+  data: Blob | Uint8Array,
+  metadata?: UploadMetadata,
+): UploadTask {
+  const total = data instanceof Uint8Array ? data.byteLength : data.size;
+  const type =
+    metadata?.contentType || (data instanceof Uint8Array ? '' : data.type) || 'application/octet-stream';
+  let snapshot: UploadTaskSnapshot = {
+    bytesTransferred: 0,
+    totalBytes: total,
+    state: 'running',
+    ref: r,
+    metadata: null,
+  };
+  const observers = new Set<{
+    next?: (s: UploadTaskSnapshot) => void;
+    error?: (e: BackendError) => void;
+    complete?: () => void;
+  }>();
+  const done = r.storage._impl
+    .upload(r.fullPath, data, type, (sent, all) => {
+      snapshot = { ...snapshot, bytesTransferred: sent, totalBytes: all };
+      for (const o of observers) o.next?.(snapshot);
+    })
+    .then(
+      (meta) => {
+        snapshot = { ...snapshot, bytesTransferred: meta.size, state: 'success', metadata: meta };
+        for (const o of observers) o.complete?.();
+        return snapshot;
+      },
+      (e: BackendError) => {
+        snapshot = { ...snapshot, state: 'error' };
+        for (const o of observers) o.error?.(e);
+        throw e;
+      },
+    );
+  // A task whose failure is read only through `on` must not also report it as unhandled.
+  done.catch(() => undefined);
+  return {
+    get snapshot() {
+      return snapshot;
+    },
+    on(_event, next, error, complete) {
+      const o = { next, error, complete };
+      observers.add(o);
+      return () => observers.delete(o);
+    },
+    then(onFulfilled, onRejected) {
+      return done.then(onFulfilled, onRejected);
+    },
+    catch(onRejected) {
+      return done.catch(onRejected);
+    },
+  };
+}
+
+export function getDownloadURL(r: StorageReference): Promise<string> {
+  return r.storage._impl.downloadURL(r.fullPath);
+}
+
+export function deleteObject(r: StorageReference): Promise<void> {
+  return r.storage._impl.delete(r.fullPath);
+}

@@ -1,0 +1,235 @@
+import type {
+  ServerFrame,
+  WireChange,
+  WireDoc,
+  WireError,
+  WireQuery,
+} from '../../../../server/src/protocol';
+
+/** The part of the browser's WebSocket that the connection uses (the ws package has it too). */
+export interface SocketLike {
+  readonly readyState: number;
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+export type SocketFactory = (url: string) => SocketLike;
+
+interface Pending {
+  frame: Record<string, unknown>;
+  resolve(result: unknown): void;
+  reject(e: WireError): void;
+  sent: boolean;
+  /** A listen frame: a dropped connection re-sends it instead of failing it. */
+  listen: boolean;
+}
+
+interface ListenerState {
+  query: WireQuery;
+  /** The last result received, sent back on reconnection so only the changes come. */
+  known: WireDoc[] | null;
+  wireId: number | null;
+  onSnapshot(docs: WireDoc[], changes: WireChange[]): void;
+  onError(e: WireError): void;
+}
+
+const RETRY_FIRST_MS = 250;
+const RETRY_MAX_MS = 5000;
+
+/**
+ * One WebSocket to the server for all document work. Requests made while it is down wait for
+ * it; a dropped connection is opened again and its listeners resumed from their last result,
+ * so no result is lost or repeated. Writes that were in flight when it dropped fail with
+ * `unavailable`, since the server may or may not have committed them.
+ */
+export class Connection {
+  private socket: SocketLike | null = null;
+  private ready = false;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Set<ListenerState>();
+  private readonly byWireId = new Map<number, ListenerState>();
+  private retryMs = RETRY_FIRST_MS;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly url: string,
+    private readonly factory: SocketFactory,
+    private readonly token: () => string | null,
+    private readonly onSessionEnded: () => void,
+  ) {}
+
+  request(frame: Record<string, unknown>): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { frame: { ...frame, id }, resolve, reject, sent: false, listen: false });
+      if (this.ready) this.sendPending(id);
+      else this.ensureOpen();
+    });
+  }
+
+  listen(
+    query: WireQuery,
+    onSnapshot: ListenerState['onSnapshot'],
+    onError: ListenerState['onError'],
+  ): () => void {
+    const l: ListenerState = { query, known: null, wireId: null, onSnapshot, onError };
+    this.listeners.add(l);
+    if (this.ready) this.sendListen(l);
+    else this.ensureOpen();
+    return () => {
+      if (!this.listeners.delete(l)) return;
+      if (l.wireId !== null) {
+        this.byWireId.delete(l.wireId);
+        if (this.ready) this.request({ op: 'unlisten', listenId: l.wireId }).catch(() => undefined);
+      }
+    };
+  }
+
+  /** Ends everything, as at sign-out: waiting requests and listeners get `error`. */
+  shutdown(error: WireError): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    this.ready = false;
+    if (socket) {
+      socket.onclose = null;
+      socket.onmessage = null;
+      socket.close(1000, 'signed out');
+    }
+    const pending = [...this.pending.values()];
+    const listeners = [...this.listeners];
+    this.pending.clear();
+    this.listeners.clear();
+    this.byWireId.clear();
+    for (const p of pending) if (!p.listen) p.reject(error);
+    for (const l of listeners) l.onError(error);
+  }
+
+  private ensureOpen(): void {
+    if (this.socket || this.retryTimer || this.token() === null) return;
+    let socket: SocketLike;
+    try {
+      socket = this.factory(this.url);
+    } catch {
+      this.scheduleRetry();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => this.authenticate(socket);
+    socket.onmessage = (ev) => this.onMessage(ev.data);
+    socket.onerror = () => undefined;
+    socket.onclose = () => this.onClose(socket);
+  }
+
+  private authenticate(socket: SocketLike): void {
+    const token = this.token();
+    if (token === null) {
+      socket.close();
+      return;
+    }
+    const id = this.nextId++;
+    this.pending.set(id, {
+      frame: { id, op: 'auth', token },
+      sent: true,
+      listen: true,
+      resolve: () => {
+        this.ready = true;
+        this.retryMs = RETRY_FIRST_MS;
+        for (const [pid, p] of this.pending) if (!p.sent) this.sendPending(pid);
+        for (const l of this.listeners) this.sendListen(l);
+      },
+      reject: (e) => {
+        if (e.code === 'unauthenticated') this.onSessionEnded();
+      },
+    });
+    socket.send(JSON.stringify({ id, op: 'auth', token }));
+  }
+
+  private sendPending(id: number): void {
+    const p = this.pending.get(id);
+    if (!p || !this.socket) return;
+    p.sent = true;
+    this.socket.send(JSON.stringify(p.frame));
+  }
+
+  private sendListen(l: ListenerState): void {
+    const id = this.nextId++;
+    l.wireId = id;
+    this.byWireId.set(id, l);
+    const frame: Record<string, unknown> = { id, op: 'listen', query: l.query };
+    if (l.known) frame['known'] = l.known;
+    this.pending.set(id, {
+      frame,
+      sent: true,
+      listen: true,
+      resolve: () => undefined,
+      reject: (e) => {
+        this.listeners.delete(l);
+        this.byWireId.delete(id);
+        l.onError(e);
+      },
+    });
+    this.socket?.send(JSON.stringify(frame));
+  }
+
+  private onMessage(data: unknown): void {
+    let frame: ServerFrame;
+    try {
+      frame = JSON.parse(String(data)) as ServerFrame;
+    } catch {
+      return;
+    }
+    if (frame.type === 'reply') {
+      if (frame.id === null) return;
+      const p = this.pending.get(frame.id);
+      if (!p) return;
+      this.pending.delete(frame.id);
+      if (frame.ok) p.resolve(frame.result);
+      else p.reject(frame.error);
+      return;
+    }
+    const l = this.byWireId.get(frame.listen);
+    if (!l) return;
+    if (frame.type === 'snapshot') {
+      l.known = frame.docs;
+      l.onSnapshot(frame.docs, frame.changes);
+    } else {
+      this.listeners.delete(l);
+      this.byWireId.delete(frame.listen);
+      l.onError(frame.error);
+    }
+  }
+
+  private onClose(socket: SocketLike): void {
+    if (this.socket !== socket) return;
+    this.socket = null;
+    this.ready = false;
+    this.byWireId.clear();
+    for (const l of this.listeners) l.wireId = null;
+    for (const [id, p] of this.pending) {
+      if (!p.sent) continue;
+      this.pending.delete(id);
+      if (!p.listen) {
+        p.reject({
+          code: 'unavailable',
+          message: 'The connection to the server was lost before it answered.',
+        });
+      }
+    }
+    if (this.listeners.size > 0 || this.pending.size > 0) this.scheduleRetry();
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer || this.token() === null) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.ensureOpen();
+    }, this.retryMs);
+    this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
+  }
+}

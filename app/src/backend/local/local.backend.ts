@@ -1,0 +1,420 @@
+import type {
+  FileInfo,
+  SessionInfo,
+  SignInResult,
+  WireDoc,
+  WireError,
+} from '../../../../server/src/protocol';
+import type { BackendApp } from '../index';
+import type {
+  AuthImpl,
+  BackendTag,
+  DocumentReference,
+  FirestoreImpl,
+  FullMetadata,
+  Query,
+  StorageImpl,
+  Unsubscribe,
+  User,
+  WriteData,
+} from '../types';
+import {
+  Auth,
+  BackendError,
+  DocumentReference as DocRef,
+  DocumentSnapshot,
+  FirebaseStorage,
+  Firestore,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+  CollectionReference,
+} from '../types';
+import type { SocketFactory } from './connection';
+import { Connection } from './connection';
+import { fromWireData, toWireData, toWireQuery } from './wire';
+
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface LocalOptions {
+  /** The server's origin, e.g. http://127.0.0.1:8080. */
+  baseUrl: string;
+  socketFactory?: SocketFactory;
+  /** Where the signed-in state is kept across reloads. */
+  storage?: KeyValueStore;
+  fetch?: typeof fetch;
+  /** Makes an upload request that reports progress (the browser's XMLHttpRequest by default). */
+  uploader?: Uploader;
+}
+
+export type Uploader = (req: {
+  url: string;
+  token: string;
+  body: Blob | Uint8Array;
+  contentType: string;
+  progress: (sent: number, total: number) => void;
+}) => Promise<{ status: number; text: string }>;
+
+const SESSION_KEY = 'carvella.session';
+
+interface Session extends SignInResult {}
+
+const toError = (tag: BackendTag, e: WireError) => new BackendError(tag, e.code, e.message);
+
+function memoryStore(): KeyValueStore {
+  const m = new Map<string, string>();
+  return {
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, v),
+    removeItem: (k) => void m.delete(k),
+  };
+}
+
+const xhrUploader: Uploader = ({ url, token, body, contentType, progress }) =>
+  new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('PUT', url);
+    xhr.setRequestHeader('authorization', `Bearer ${token}`);
+    xhr.setRequestHeader('content-type', contentType);
+    xhr.upload.onprogress = (ev) => progress(ev.loaded, ev.total);
+    xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
+    xhr.onerror = () => reject(new Error('network'));
+    xhr.send(body as XMLHttpRequestBodyInit);
+  });
+
+/** Without XMLHttpRequest (Node), the body is streamed and counted as it is read. */
+function streamUploader(fetchImpl: typeof fetch): Uploader {
+  return async ({ url, token, body, contentType, progress }) => {
+    const bytes = body instanceof Uint8Array ? body : new Uint8Array(await body.arrayBuffer());
+    const total = bytes.byteLength;
+    const chunk = 64 * 1024;
+    let sent = 0;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent >= total) {
+          controller.close();
+          return;
+        }
+        const part = bytes.subarray(sent, Math.min(sent + chunk, total));
+        sent += part.byteLength;
+        controller.enqueue(part);
+        progress(sent, total);
+      },
+    });
+    const res = await fetchImpl(url, {
+      method: 'PUT',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': contentType,
+        'content-length': String(total),
+      },
+      body: stream,
+      duplex: 'half',
+    } as RequestInit);
+    return { status: res.status, text: await res.text() };
+  };
+}
+
+class LocalAuth implements AuthImpl {
+  private session: Session | null = null;
+  private readonly observers = new Set<(u: User | null) => void>();
+  /** Told when the signed-in account changes, before observers. */
+  onChange: () => void = () => undefined;
+
+  constructor(
+    private readonly base: string,
+    private readonly store: KeyValueStore,
+    private readonly fetchImpl: typeof fetch,
+  ) {}
+
+  /** Restores the account of an earlier visit, unless the server has ended its session. */
+  async restore(): Promise<void> {
+    const saved = this.store.getItem(SESSION_KEY);
+    if (!saved) return;
+    let s: Session;
+    try {
+      s = JSON.parse(saved) as Session;
+      if (typeof s.token !== 'string' || typeof s.uid !== 'string') throw new Error('bad');
+    } catch {
+      this.store.removeItem(SESSION_KEY);
+      return;
+    }
+    try {
+      const res = await this.fetchImpl(`${this.base}/api/auth/session`, {
+        headers: { authorization: `Bearer ${s.token}` },
+      });
+      if (res.status === 401) {
+        this.store.removeItem(SESSION_KEY);
+        return;
+      }
+      const info = res.ok ? ((await res.json()) as SessionInfo) : null;
+      this.session = info ? { ...s, uid: info.uid, email: info.email } : s;
+    } catch {
+      // Offline: keep the account, as Firebase does; the server decides once reachable.
+      this.session = s;
+    }
+  }
+
+  token(): string | null {
+    return this.session?.token ?? null;
+  }
+
+  currentUser(): User | null {
+    return this.session ? { uid: this.session.uid, email: this.session.email } : null;
+  }
+
+  private set(s: Session | null): void {
+    this.session = s;
+    if (s) this.store.setItem(SESSION_KEY, JSON.stringify(s));
+    else this.store.removeItem(SESSION_KEY);
+    this.onChange();
+    const u = this.currentUser();
+    for (const o of [...this.observers]) o(u);
+  }
+
+  async signIn(email: string, password: string): Promise<User> {
+    let res: Response;
+    try {
+      res = await this.fetchImpl(`${this.base}/api/auth/signin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      });
+    } catch {
+      throw new BackendError('auth', 'network-request-failed', 'A network error has occurred.');
+    }
+    const body = (await res.json().catch(() => null)) as
+      | SignInResult
+      | { error?: WireError }
+      | null;
+    if (!res.ok || !body || !('token' in body)) {
+      const e = body && 'error' in body && body.error;
+      throw e ? toError('auth', e) : new BackendError('auth', 'internal-error', `HTTP ${res.status}`);
+    }
+    this.set(body);
+    return this.currentUser()!;
+  }
+
+  async signOut(): Promise<void> {
+    const token = this.token();
+    if (token === null) return;
+    // The local sign-out stands even when the server cannot be told.
+    this.set(null);
+    await this.fetchImpl(`${this.base}/api/auth/signout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+    }).catch(() => undefined);
+  }
+
+  /** The server ended the session (signed out elsewhere, or the account was removed). */
+  ended(): void {
+    if (this.session) this.set(null);
+  }
+
+  onAuthStateChanged(next: (u: User | null) => void): Unsubscribe {
+    let live = true;
+    const o = (u: User | null) => live && next(u);
+    this.observers.add(o);
+    // As Firebase: the current state is delivered first, asynchronously.
+    queueMicrotask(() => o(this.currentUser()));
+    return () => {
+      live = false;
+      this.observers.delete(o);
+    };
+  }
+}
+
+const deniedSignedOut = () =>
+  new BackendError('firestore', 'permission-denied', 'Missing or insufficient permissions.');
+
+class LocalFirestore implements FirestoreImpl {
+  firestore!: Firestore;
+
+  constructor(
+    private readonly connection: Connection,
+    private readonly auth: LocalAuth,
+  ) {}
+
+  private async call(frame: Record<string, unknown>): Promise<unknown> {
+    if (this.auth.token() === null) throw deniedSignedOut();
+    try {
+      return await this.connection.request(frame);
+    } catch (e) {
+      throw toError('firestore', e as WireError);
+    }
+  }
+
+  async add(collection: string, data: WriteData): Promise<string> {
+    const wire = toWireData(data);
+    const r = (await this.call({ op: 'add', collection, data: wire })) as { id: string };
+    return r.id;
+  }
+
+  async update(collection: string, docId: string, data: WriteData): Promise<void> {
+    await this.call({ op: 'update', collection, docId, data: toWireData(data) });
+  }
+
+  async delete(collection: string, docId: string): Promise<void> {
+    await this.call({ op: 'delete', collection, docId });
+  }
+
+  async get(ref: DocumentReference): Promise<DocumentSnapshot> {
+    const r = (await this.call({
+      op: 'get',
+      collection: ref.parent.path,
+      docId: ref.id,
+    })) as { doc: WireDoc | null };
+    return new DocumentSnapshot(ref, r.doc ? fromWireData(r.doc.data) : undefined);
+  }
+
+  listen(
+    q: Query,
+    next: (s: QuerySnapshot) => void,
+    error: (e: BackendError) => void,
+  ): Unsubscribe {
+    let wire;
+    try {
+      wire = toWireQuery(q);
+    } catch (e) {
+      queueMicrotask(() => error(e as BackendError));
+      return () => undefined;
+    }
+    if (this.auth.token() === null) {
+      queueMicrotask(() => error(deniedSignedOut()));
+      return () => undefined;
+    }
+    const coll = new CollectionReference(this.firestore, q.collectionPath);
+    let docs: QueryDocumentSnapshot[] = [];
+    return this.connection.listen(
+      wire,
+      (wireDocs, changes) => {
+        const before = new Map(docs.map((d) => [d.id, d]));
+        docs = wireDocs.map(
+          (d) => new QueryDocumentSnapshot(new DocRef(coll, d.id), fromWireData(d.data)),
+        );
+        const now = new Map(docs.map((d) => [d.id, d]));
+        next(
+          new QuerySnapshot(
+            q,
+            docs,
+            changes.map((c) => ({
+              type: c.type,
+              doc: (c.type === 'removed' ? before.get(c.id) : now.get(c.id))!,
+              oldIndex: c.oldIndex,
+              newIndex: c.newIndex,
+            })),
+          ),
+        );
+      },
+      (e) => error(toError('firestore', e)),
+    );
+  }
+}
+
+class LocalStorage implements StorageImpl {
+  constructor(
+    private readonly base: string,
+    private readonly auth: LocalAuth,
+    private readonly fetchImpl: typeof fetch,
+    private readonly uploader: Uploader,
+  ) {}
+
+  private url(path: string): string {
+    const parts = path.split('/');
+    if (parts.length !== 2 || parts.some((p) => p === '')) {
+      throw new BackendError('storage', 'invalid-argument', `Files are stored as folder/name, not "${path}".`);
+    }
+    return `${this.base}/api/files/${parts.map(encodeURIComponent).join('/')}`;
+  }
+
+  private token(): string {
+    const t = this.auth.token();
+    if (t === null) {
+      throw new BackendError('storage', 'unauthenticated', 'User is not authenticated, please authenticate and try again.');
+    }
+    return t;
+  }
+
+  private static fail(status: number, text: string): BackendError {
+    try {
+      const e = (JSON.parse(text) as { error: WireError }).error;
+      return toError('storage', e);
+    } catch {
+      return new BackendError('storage', 'unknown', `HTTP ${status}`);
+    }
+  }
+
+  private async send(path: string, method: string): Promise<Response> {
+    const url = this.url(path);
+    const token = this.token();
+    try {
+      return await this.fetchImpl(url, { method, headers: { authorization: `Bearer ${token}` } });
+    } catch {
+      throw new BackendError('storage', 'retry-limit-exceeded', 'The server could not be reached.');
+    }
+  }
+
+  async upload(
+    path: string,
+    body: Blob | Uint8Array,
+    contentType: string,
+    progress: (sent: number, total: number) => void,
+  ): Promise<FullMetadata> {
+    const url = this.url(path);
+    let r: { status: number; text: string };
+    try {
+      r = await this.uploader({ url, token: this.token(), body, contentType, progress });
+    } catch (e) {
+      if (e instanceof BackendError) throw e;
+      throw new BackendError('storage', 'retry-limit-exceeded', 'The upload could not reach the server.');
+    }
+    if (r.status !== 200) throw LocalStorage.fail(r.status, r.text);
+    const info = JSON.parse(r.text) as FileInfo;
+    return { fullPath: info.fullPath, name: info.name, size: info.size, contentType: info.contentType };
+  }
+
+  async downloadURL(path: string): Promise<string> {
+    const res = await this.send(path, 'GET');
+    const text = await res.text();
+    if (!res.ok) throw LocalStorage.fail(res.status, text);
+    return new URL((JSON.parse(text) as FileInfo).downloadPath, this.base).toString();
+  }
+
+  async delete(path: string): Promise<void> {
+    const res = await this.send(path, 'DELETE');
+    if (!res.ok) throw LocalStorage.fail(res.status, await res.text());
+  }
+}
+
+/** The local server's implementation of the backend layer. */
+export async function createLocalBackend(opts: LocalOptions): Promise<BackendApp> {
+  const base = opts.baseUrl.replace(/\/$/, '');
+  const fetchImpl = opts.fetch ?? fetch.bind(globalThis);
+  const store = opts.storage ?? globalThis.localStorage ?? memoryStore();
+  const factory: SocketFactory =
+    opts.socketFactory ?? ((url) => new WebSocket(url) as unknown as ReturnType<SocketFactory>);
+  const uploader =
+    opts.uploader ??
+    (typeof XMLHttpRequest !== 'undefined' ? xhrUploader : streamUploader(fetchImpl));
+
+  const auth = new LocalAuth(base, store, fetchImpl);
+  await auth.restore();
+  const wsUrl = `${base.replace(/^http/, 'ws')}/api/ws`;
+  const connection = new Connection(wsUrl, factory, () => auth.token(), () => auth.ended());
+  auth.onChange = () => {
+    // A new account starts on a new connection; the old one's listeners end.
+    connection.shutdown({ code: 'permission-denied', message: 'Missing or insufficient permissions.' });
+  };
+  const docs = new LocalFirestore(connection, auth);
+  const firestore = new Firestore(docs);
+  docs.firestore = firestore;
+  return {
+    kind: 'local',
+    auth: new Auth(auth),
+    firestore,
+    storage: new FirebaseStorage(new LocalStorage(base, auth, fetchImpl, opts.uploader ?? uploader)),
+  };
+}

@@ -1,0 +1,79 @@
+import type { WireData, WireDoc, WireQuery, WireValue } from '../../../../server/src/protocol';
+import { isWireTimestamp } from '../../../../server/src/protocol';
+import type { Bound, DocumentData, FieldValue, Query, WriteData, WriteValue } from '../types';
+import { BackendError, Timestamp } from '../types';
+
+export function toWireValue(v: WriteValue, where: string): WireValue {
+  if (v instanceof Timestamp) {
+    return { $timestamp: { seconds: v.seconds, nanoseconds: v.nanoseconds } };
+  }
+  if (v instanceof Date) {
+    if (Number.isNaN(v.getTime())) {
+      throw new BackendError('firestore', 'invalid-argument', `${where} is an invalid Date`);
+    }
+    return toWireValue(Timestamp.fromDate(v), where);
+  }
+  if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  throw new BackendError(
+    'firestore',
+    'invalid-argument',
+    `Unsupported field value: ${where} (found ${typeof v})`,
+  );
+}
+
+export function toWireData(data: WriteData): WireData {
+  const out: WireData = {};
+  for (const [k, v] of Object.entries(data)) out[k] = toWireValue(v, `field "${k}"`);
+  return out;
+}
+
+export function fromWireValue(v: WireValue): FieldValue {
+  return isWireTimestamp(v) ? new Timestamp(v.$timestamp.seconds, v.$timestamp.nanoseconds) : v;
+}
+
+export function fromWireData(data: WireData): DocumentData {
+  const out: DocumentData = {};
+  for (const [k, v] of Object.entries(data)) out[k] = fromWireValue(v);
+  return out;
+}
+
+function toWireBound(b: Bound, q: Query) {
+  if (b.doc) {
+    const doc = b.doc;
+    const values = q.spec.orderBy.map((o) => {
+      const v = doc.get(o.field);
+      if (v === undefined) {
+        throw new BackendError(
+          'firestore',
+          'invalid-argument',
+          `The cursor document has no field "${o.field}" to order by`,
+        );
+      }
+      return toWireValue(v, `cursor field "${o.field}"`);
+    });
+    return { values, docId: doc.id, inclusive: b.inclusive };
+  }
+  return {
+    values: b.values.map((v, i) => toWireValue(v, `cursor value ${i}`)),
+    inclusive: b.inclusive,
+  };
+}
+
+export function toWireQuery(q: Query): WireQuery {
+  const wq: WireQuery = {
+    collection: q.collectionPath,
+    filters: q.spec.filters.map((f) => ({
+      field: f.field,
+      op: '==' as const,
+      value: toWireValue(f.value, `filter on "${f.field}"`),
+    })),
+    orderBy: q.spec.orderBy.map((o) => ({ ...o })),
+  };
+  if (q.spec.limit !== undefined) wq.limit = q.spec.limit;
+  if (q.spec.start) wq.start = toWireBound(q.spec.start, q);
+  if (q.spec.end) wq.end = toWireBound(q.spec.end, q);
+  return wq;
+}
+
+export type { WireDoc };

@@ -1,0 +1,278 @@
+/**
+ * The part of the Firebase modular API that the app uses, with the same names and meaning,
+ * over either implementation. Values and handles here belong to neither.
+ */
+
+export type Unsubscribe = () => void;
+export type BackendTag = 'auth' | 'firestore' | 'storage';
+
+/** The one error type of the backend layer: renders as "[tag/code] message". */
+export class BackendError extends Error {
+  constructor(
+    readonly tag: BackendTag,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BackendError';
+  }
+  override toString(): string {
+    return `[${this.tag}/${this.code}] ${this.message}`;
+  }
+}
+
+export class Timestamp {
+  constructor(
+    readonly seconds: number,
+    readonly nanoseconds: number,
+  ) {
+    if (!Number.isInteger(seconds) || !Number.isInteger(nanoseconds)) {
+      throw new BackendError('firestore', 'invalid-argument', 'Timestamp parts must be integers.');
+    }
+    if (nanoseconds < 0 || nanoseconds >= 1e9) {
+      throw new BackendError('firestore', 'invalid-argument', 'Timestamp nanoseconds out of range.');
+    }
+  }
+  static now(): Timestamp {
+    return Timestamp.fromMillis(Date.now());
+  }
+  static fromDate(d: Date): Timestamp {
+    return Timestamp.fromMillis(d.getTime());
+  }
+  static fromMillis(ms: number): Timestamp {
+    const seconds = Math.floor(ms / 1000);
+    return new Timestamp(seconds, Math.round((ms - seconds * 1000) * 1e6));
+  }
+  toMillis(): number {
+    return this.seconds * 1000 + this.nanoseconds / 1e6;
+  }
+  toDate(): Date {
+    return new Date(this.toMillis());
+  }
+  isEqual(other: Timestamp): boolean {
+    return other.seconds === this.seconds && other.nanoseconds === this.nanoseconds;
+  }
+  /** Orders like Firestore's own: comparable with < and >. */
+  valueOf(): string {
+    const s = String(this.seconds + 1e12).padStart(13, '0');
+    return `${s}.${String(this.nanoseconds).padStart(9, '0')}`;
+  }
+  toString(): string {
+    return `Timestamp(seconds=${this.seconds}, nanoseconds=${this.nanoseconds})`;
+  }
+}
+
+/** What a document field holds when read back. */
+export type FieldValue = string | number | boolean | null | Timestamp;
+export type DocumentData = Record<string, FieldValue>;
+/** What may be written: a Date is stored as a Timestamp. */
+export type WriteValue = FieldValue | Date;
+export type WriteData = Record<string, WriteValue>;
+
+export interface User {
+  readonly uid: string;
+  readonly email: string | null;
+}
+export interface UserCredential {
+  readonly user: User;
+}
+
+export interface AuthImpl {
+  currentUser(): User | null;
+  signIn(email: string, password: string): Promise<User>;
+  signOut(): Promise<void>;
+  onAuthStateChanged(next: (u: User | null) => void, error?: (e: Error) => void): Unsubscribe;
+}
+
+export interface FirestoreImpl {
+  add(collection: string, data: WriteData): Promise<string>;
+  update(collection: string, id: string, data: WriteData): Promise<void>;
+  delete(collection: string, id: string): Promise<void>;
+  get(ref: DocumentReference): Promise<DocumentSnapshot>;
+  listen(
+    q: Query,
+    next: (s: QuerySnapshot) => void,
+    error: (e: BackendError) => void,
+  ): Unsubscribe;
+}
+
+export interface StorageImpl {
+  upload(
+    path: string,
+    data: Blob | Uint8Array,
+    contentType: string,
+    progress: (sent: number, total: number) => void,
+  ): Promise<FullMetadata>;
+  downloadURL(path: string): Promise<string>;
+  delete(path: string): Promise<void>;
+}
+
+export class Auth {
+  constructor(readonly _impl: AuthImpl) {}
+  get currentUser(): User | null {
+    return this._impl.currentUser();
+  }
+}
+
+export class Firestore {
+  readonly type = 'firestore';
+  constructor(readonly _impl: FirestoreImpl) {}
+}
+
+export class FirebaseStorage {
+  constructor(readonly _impl: StorageImpl) {}
+}
+
+export interface Filter {
+  field: string;
+  value: WriteValue;
+}
+export interface Ordering {
+  field: string;
+  direction: 'asc' | 'desc';
+}
+export interface Bound {
+  /** Ordering values, or a document whose values (and id) bound the query. */
+  values: WriteValue[];
+  doc?: DocumentSnapshot;
+  inclusive: boolean;
+}
+export interface QuerySpec {
+  filters: Filter[];
+  orderBy: Ordering[];
+  limit?: number;
+  start?: Bound;
+  end?: Bound;
+}
+
+export class Query {
+  readonly type: 'query' | 'collection' = 'query';
+  constructor(
+    readonly firestore: Firestore,
+    readonly collectionPath: string,
+    readonly spec: QuerySpec,
+  ) {}
+}
+
+export class CollectionReference extends Query {
+  override readonly type = 'collection';
+  constructor(firestore: Firestore, path: string) {
+    super(firestore, path, { filters: [], orderBy: [] });
+  }
+  get id(): string {
+    return this.collectionPath;
+  }
+  get path(): string {
+    return this.collectionPath;
+  }
+}
+
+export class DocumentReference {
+  readonly type = 'document';
+  constructor(
+    readonly parent: CollectionReference,
+    readonly id: string,
+  ) {}
+  get firestore(): Firestore {
+    return this.parent.firestore;
+  }
+  get path(): string {
+    return `${this.parent.path}/${this.id}`;
+  }
+}
+
+export class DocumentSnapshot {
+  constructor(
+    readonly ref: DocumentReference,
+    private readonly fields: DocumentData | undefined,
+    /** The implementation's own snapshot, where it needs it for cursors. */
+    readonly _native?: unknown,
+  ) {}
+  get id(): string {
+    return this.ref.id;
+  }
+  exists(): boolean {
+    return this.fields !== undefined;
+  }
+  data(): DocumentData | undefined {
+    return this.fields && { ...this.fields };
+  }
+  get(field: string): FieldValue | undefined {
+    return this.fields?.[field];
+  }
+}
+
+export class QueryDocumentSnapshot extends DocumentSnapshot {
+  constructor(ref: DocumentReference, fields: DocumentData, native?: unknown) {
+    super(ref, fields, native);
+  }
+  override data(): DocumentData {
+    return super.data()!;
+  }
+}
+
+export interface DocumentChange {
+  readonly type: 'added' | 'modified' | 'removed';
+  readonly doc: QueryDocumentSnapshot;
+  readonly oldIndex: number;
+  readonly newIndex: number;
+}
+
+export class QuerySnapshot {
+  constructor(
+    readonly query: Query,
+    readonly docs: QueryDocumentSnapshot[],
+    private readonly changes: DocumentChange[],
+  ) {}
+  get size(): number {
+    return this.docs.length;
+  }
+  get empty(): boolean {
+    return this.docs.length === 0;
+  }
+  forEach(fn: (d: QueryDocumentSnapshot) => void): void {
+    this.docs.forEach(fn);
+  }
+  docChanges(): DocumentChange[] {
+    return this.changes;
+  }
+}
+
+export class StorageReference {
+  constructor(
+    readonly storage: FirebaseStorage,
+    readonly fullPath: string,
+  ) {}
+  get name(): string {
+    return this.fullPath.split('/').at(-1) ?? '';
+  }
+  get root(): StorageReference {
+    return new StorageReference(this.storage, '');
+  }
+  get parent(): StorageReference | null {
+    if (this.fullPath === '') return null;
+    return new StorageReference(this.storage, this.fullPath.split('/').slice(0, -1).join('/'));
+  }
+  toString(): string {
+    return this.fullPath;
+  }
+}
+
+export interface FullMetadata {
+  fullPath: string;
+  name: string;
+  size: number;
+  contentType: string;
+}
+
+export interface UploadTaskSnapshot {
+  bytesTransferred: number;
+  totalBytes: number;
+  state: 'running' | 'success' | 'error';
+  ref: StorageReference;
+  metadata: FullMetadata | null;
+}
+
+export interface UploadMetadata {
+  contentType?: string;
+}

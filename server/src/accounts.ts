@@ -1,0 +1,207 @@
+import type { Database } from 'better-sqlite3';
+import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { ApiError } from './errors.js';
+import { MIN_PASSWORD_LENGTH } from './protocol.js';
+
+const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+const KEY_LENGTH = 64;
+const UID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+// Deliberately plain: the address only has to be deliverable-looking, as Firebase checks it.
+const EMAIL = /^[^\s@"<>()[\]\\,;:]+@[^\s@"<>()[\]\\,;:]+\.[^\s@"<>()[\]\\,;:.]{2,}$/;
+
+export interface Account {
+  uid: string;
+  email: string;
+  createdAt: string;
+}
+
+function hash(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, KEY_LENGTH, SCRYPT, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+const tokenHash = (token: string): Buffer => createHash('sha256').update(token).digest();
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export function checkEmail(email: string): string {
+  const e = normaliseEmail(email);
+  if (e.length > 254 || !EMAIL.test(e)) {
+    throw new ApiError('invalid-email', 'The email address is badly formatted.');
+  }
+  return e;
+}
+
+export function migrateAccounts(db: Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS accounts (
+      uid TEXT PRIMARY KEY,
+      email TEXT NOT NULL UNIQUE,
+      salt BLOB NOT NULL,
+      hash BLOB NOT NULL,
+      created_at TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS sessions (
+      token_hash BLOB PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+      created_at TEXT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+  `);
+}
+
+/** Accounts and their sessions; passwords are kept as scrypt hashes, tokens as SHA-256. */
+export class Accounts {
+  // A hash to compare against when the e-mail is unknown, so both failures take as long.
+  private readonly decoy = { salt: randomBytes(16), hash: randomBytes(KEY_LENGTH) };
+
+  constructor(private readonly db: Database) {
+    migrateAccounts(db);
+  }
+
+  async add(email: string, password: string): Promise<Account> {
+    const e = checkEmail(email);
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      throw new ApiError(
+        'invalid-argument',
+        `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`,
+      );
+    }
+    if (this.byEmail(e)) {
+      throw new ApiError('invalid-argument', `An account for ${e} already exists.`);
+    }
+    const salt = randomBytes(16);
+    const key = await hash(password, salt);
+    let uid = '';
+    for (let i = 0; i < 28; i++) uid += UID_CHARS[randomInt(UID_CHARS.length)];
+    const createdAt = new Date().toISOString();
+    try {
+      this.db
+        .prepare('INSERT INTO accounts (uid, email, salt, hash, created_at) VALUES (?, ?, ?, ?, ?)')
+        .run(uid, e, salt, key, createdAt);
+    } catch (err) {
+      if (String(err).includes('UNIQUE')) {
+        throw new ApiError('invalid-argument', `An account for ${e} already exists.`);
+      }
+      throw err;
+    }
+    return { uid, email: e, createdAt };
+  }
+
+  list(): Account[] {
+    return this.db
+      .prepare<[], Account>(
+        'SELECT uid, email, created_at AS createdAt FROM accounts ORDER BY email',
+      )
+      .all();
+  }
+
+  /** Removes the account and ends its sessions; the documents and files it made stay. */
+  remove(email: string): boolean {
+    const e = normaliseEmail(email);
+    return this.db.transaction(() => {
+      const row = this.byEmail(e);
+      if (!row) return false;
+      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(row.uid);
+      this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(row.uid);
+      return true;
+    })();
+  }
+
+  count(): number {
+    return (this.db.prepare('SELECT count(*) AS n FROM accounts').get() as { n: number }).n;
+  }
+
+  private byEmail(email: string) {
+    return this.db
+      .prepare<[string], { uid: string; email: string; salt: Buffer; hash: Buffer }>(
+        'SELECT uid, email, salt, hash FROM accounts WHERE email = ?',
+      )
+      .get(email);
+  }
+
+  /** The account the password opens, or null; takes as long for an unknown e-mail. */
+  async verify(email: string, password: string): Promise<{ uid: string; email: string } | null> {
+    const row = this.byEmail(normaliseEmail(email));
+    const key = await hash(password, row?.salt ?? this.decoy.salt);
+    const match = timingSafeEqual(key, row?.hash ?? this.decoy.hash);
+    return row && match ? { uid: row.uid, email: row.email } : null;
+  }
+
+  startSession(uid: string): string {
+    const token = randomBytes(32).toString('base64url');
+    this.db
+      .prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)')
+      .run(tokenHash(token), uid, new Date().toISOString());
+    return token;
+  }
+
+  session(token: string): { uid: string; email: string } | null {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
+    return (
+      this.db
+        .prepare<[Buffer], { uid: string; email: string }>(
+          `SELECT a.uid, a.email FROM sessions s JOIN accounts a ON a.uid = s.uid
+           WHERE s.token_hash = ?`,
+        )
+        .get(tokenHash(token)) ?? null
+    );
+  }
+
+  endSession(token: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
+  }
+}
+
+/**
+ * Slows and then refuses repeated sign-in failures, per account and per client address.
+ * Kept in memory: a restart forgets it, which only gives an attacker one more short window.
+ */
+export class FailureLimiter {
+  private readonly failures = new Map<string, { count: number; since: number }>();
+
+  constructor(
+    readonly slowAfter = 3,
+    readonly refuseAfter = 10,
+    readonly windowMs = 15 * 60 * 1000,
+    readonly delayMs = 400,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private count(key: string): number {
+    const f = this.failures.get(key);
+    if (!f) return 0;
+    if (this.now() - f.since > this.windowMs) {
+      this.failures.delete(key);
+      return 0;
+    }
+    return f.count;
+  }
+
+  /** Throws too-many-requests, or gives the delay to wait before answering. */
+  check(keys: readonly string[]): number {
+    const worst = Math.max(...keys.map((k) => this.count(k)));
+    if (worst >= this.refuseAfter) {
+      throw new ApiError(
+        'too-many-requests',
+        'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
+      );
+    }
+    return worst >= this.slowAfter ? this.delayMs * (worst - this.slowAfter + 1) : 0;
+  }
+
+  fail(keys: readonly string[]): void {
+    for (const key of keys) {
+      const n = this.count(key);
+      const f = this.failures.get(key);
+      this.failures.set(key, { count: n + 1, since: f?.since ?? this.now() });
+    }
+  }
+
+  succeed(key: string): void {
+    this.failures.delete(key);
+  }
+}

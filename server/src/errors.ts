@@ -1,0 +1,48 @@
+import type { ErrorCode, WireError } from './protocol.js';
+
+const STATUS: Partial<Record<ErrorCode, number>> = {
+  'invalid-argument': 400,
+  'invalid-credential': 400,
+  'invalid-email': 400,
+  'missing-password': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  unauthorized: 403,
+  'not-found': 404,
+  'object-not-found': 404,
+  'failed-precondition': 412,
+  'too-many-requests': 429,
+  unavailable: 503,
+  internal: 500,
+};
+
+/** An error meant for the client: its code and message are sent as they are. */
+export class ApiError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+  get status(): number {
+    return STATUS[this.code] ?? 400;
+  }
+  toWire(): WireError {
+    return { code: this.code, message: this.message };
+  }
+}
+
+export class BadInput extends ApiError {
+  constructor(message: string) {
+    super('invalid-argument', message);
+  }
+}
+
+export const denied = (): ApiError =>
+  new ApiError('permission-denied', 'Missing or insufficient permissions.');
+
+/** Any thrown value as a wire error; unexpected ones say nothing of their cause. */
+export function toWireError(e: unknown): WireError {
+  if (e instanceof ApiError) return e.toWire();
+  return { code: 'internal', message: 'Internal server error.' };
+}

@@ -1,0 +1,169 @@
+import type { Database } from 'better-sqlite3';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
+import { open, rename, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { Transform } from 'node:stream';
+import type { FileInfo } from './protocol.js';
+import { FILES_PREFIX, MAX_FILE_BYTES } from './protocol.js';
+import { ApiError, BadInput } from './errors.js';
+
+export function checkSegment(s: unknown, what: string): string {
+  if (
+    typeof s !== 'string' ||
+    s.length === 0 ||
+    Buffer.byteLength(s) > 1024 ||
+    s === '.' ||
+    s.includes('/') ||
+    s.includes('..') ||
+    /[\x00-\x1f\x7f]/.test(s)
+  ) {
+    throw new BadInput(
+      `${what} must be a non-empty name without "/", "..", NUL or control characters`,
+    );
+  }
+  return s;
+}
+
+interface FileRow {
+  path: string;
+  blob: string;
+  token: string;
+  content_type: string;
+  size: number;
+}
+
+const noObject = (path: string) =>
+  new ApiError('object-not-found', `Object '${path}' does not exist.`);
+
+async function fsyncPath(path: string): Promise<void> {
+  const fh = await open(path, 'r');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+/**
+ * Photo files. Each lives on disk under a random name and is known by its path only through
+ * the `files` table, so a path never becomes a file-system path and a half-written upload is
+ * never visible: it is written aside, flushed and renamed, and then committed.
+ */
+export class FileStore {
+  private readonly blobDir: string;
+  private readonly tmpDir: string;
+
+  constructor(
+    private readonly db: Database,
+    dataDir: string,
+  ) {
+    this.blobDir = join(dataDir, 'files');
+    this.tmpDir = join(dataDir, 'tmp');
+    mkdirSync(this.blobDir, { recursive: true });
+    mkdirSync(this.tmpDir, { recursive: true });
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS files (
+        path TEXT PRIMARY KEY,
+        blob TEXT NOT NULL,
+        token TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+    `);
+  }
+
+  private row(path: string): FileRow | undefined {
+    return this.db.prepare<[string], FileRow>('SELECT * FROM files WHERE path = ?').get(path);
+  }
+
+  private info(r: FileRow): FileInfo {
+    const [folder, name] = r.path.split('/') as [string, string];
+    return {
+      fullPath: r.path,
+      name,
+      size: r.size,
+      contentType: r.content_type,
+      downloadPath: `${FILES_PREFIX}/${encodeURIComponent(folder)}/${encodeURIComponent(name)}?token=${r.token}`,
+    };
+  }
+
+  /** Stores the stream's bytes at folder/name; refuses more than the size limit. */
+  async put(folder: string, name: string, contentType: string, body: Readable): Promise<FileInfo> {
+    const path = `${folder}/${name}`;
+    const blob = randomBytes(16).toString('hex');
+    const tmp = join(this.tmpDir, blob);
+    let size = 0;
+    const counter = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        size += chunk.length;
+        if (size > MAX_FILE_BYTES) done(new BadInput('A file may hold at most 20 MB.'));
+        else done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(body, counter, createWriteStream(tmp, { flags: 'wx' }));
+      await fsyncPath(tmp);
+      await rename(tmp, join(this.blobDir, blob));
+      await fsyncPath(this.blobDir);
+    } catch (e) {
+      await unlink(tmp).catch(() => undefined);
+      throw e;
+    }
+    const row: FileRow = {
+      path,
+      blob,
+      token: randomBytes(24).toString('base64url'),
+      content_type: contentType,
+      size,
+    };
+    const replaced = this.db.transaction(() => {
+      const old = this.row(path);
+      this.db
+        .prepare(
+          `INSERT INTO files (path, blob, token, content_type, size, updated_at)
+           VALUES (@path, @blob, @token, @content_type, @size, @updated_at)
+           ON CONFLICT(path) DO UPDATE SET blob = excluded.blob, token = excluded.token,
+             content_type = excluded.content_type, size = excluded.size,
+             updated_at = excluded.updated_at`,
+        )
+        .run({ ...row, updated_at: new Date().toISOString() });
+      return old;
+    })();
+    if (replaced) await unlink(join(this.blobDir, replaced.blob)).catch(() => undefined);
+    return this.info(row);
+  }
+
+  metadata(folder: string, name: string): FileInfo {
+    const r = this.row(`${folder}/${name}`);
+    if (!r) throw noObject(`${folder}/${name}`);
+    return this.info(r);
+  }
+
+  async remove(folder: string, name: string): Promise<void> {
+    const path = `${folder}/${name}`;
+    const r = this.db.transaction(() => {
+      const found = this.row(path);
+      if (found) this.db.prepare('DELETE FROM files WHERE path = ?').run(path);
+      return found;
+    })();
+    if (!r) throw noObject(path);
+    await unlink(join(this.blobDir, r.blob)).catch(() => undefined);
+  }
+
+  /** The file for a download URL, when its token is the file's. */
+  open(folder: string, name: string, token: unknown): { info: FileInfo; stream: Readable } {
+    const path = `${folder}/${name}`;
+    const r = this.row(path);
+    if (!r) throw noObject(path);
+    const given = Buffer.from(typeof token === 'string' ? token : '');
+    const want = Buffer.from(r.token);
+    if (given.length !== want.length || !timingSafeEqual(given, want)) {
+      throw new ApiError('unauthorized', `User does not have permission to access '${path}'.`);
+    }
+    return { info: this.info(r), stream: createReadStream(join(this.blobDir, r.blob)) };
+  }
+}

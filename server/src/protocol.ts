@@ -1,0 +1,148 @@
+/**
+ * The wire format between the local server and the app's local backend client.
+ * Both sides import this module, and docs/protocol.md describes it for other tools.
+ *
+ * HTTP (JSON bodies unless noted):
+ *   POST   /api/auth/signin            {email, password} -> SignInResult
+ *   POST   /api/auth/signout           Bearer token -> 204
+ *   GET    /api/auth/session           Bearer token -> SessionInfo
+ *   PUT    /api/files/:folder/:name    Bearer token, body = the image bytes -> FileInfo
+ *   GET    /api/files/:folder/:name    Bearer token -> FileInfo (metadata, incl. downloadPath)
+ *   DELETE /api/files/:folder/:name    Bearer token -> 204
+ *   GET    /files/:folder/:name?token= the file itself, for anyone holding the token
+ *   GET    /api/ws                     WebSocket for documents (frames below)
+ * Errors answer {error: WireError} with a matching HTTP status.
+ */
+
+export const API_PREFIX = '/api';
+export const WS_PATH = '/api/ws';
+export const FILES_PREFIX = '/files';
+
+/** Largest WebSocket frame the server reads. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+/** Largest photo file accepted. */
+export const MAX_FILE_BYTES = 20 * 1024 * 1024;
+/** Length of generated document ids, as Firestore makes them. */
+export const DOC_ID_LENGTH = 20;
+export const MIN_PASSWORD_LENGTH = 6;
+
+export interface WireTimestamp {
+  $timestamp: { seconds: number; nanoseconds: number };
+}
+export type WireValue = null | boolean | number | string | WireTimestamp;
+export type WireData = Record<string, WireValue>;
+
+export type ErrorCode =
+  | 'invalid-argument'
+  | 'invalid-credential'
+  | 'invalid-email'
+  | 'missing-password'
+  | 'too-many-requests'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'not-found'
+  | 'failed-precondition'
+  | 'unauthorized'
+  | 'object-not-found'
+  | 'unavailable'
+  | 'internal';
+
+export interface WireError {
+  code: ErrorCode;
+  message: string;
+}
+
+export interface SignInResult {
+  uid: string;
+  email: string;
+  token: string;
+}
+export interface SessionInfo {
+  uid: string;
+  email: string;
+}
+export interface FileInfo {
+  fullPath: string;
+  name: string;
+  size: number;
+  contentType: string;
+  /** Root-relative URL of the file, carrying its download token. */
+  downloadPath: string;
+}
+
+export interface WireFilter {
+  field: string;
+  op: '==';
+  value: WireValue;
+}
+export interface WireOrder {
+  field: string;
+  direction: 'asc' | 'desc';
+}
+/** A query bound: ordering values, and a document id when the bound is a document. */
+export interface WireBound {
+  values: WireValue[];
+  docId?: string;
+  inclusive: boolean;
+}
+export interface WireQuery {
+  collection: string;
+  filters: WireFilter[];
+  orderBy: WireOrder[];
+  limit?: number;
+  start?: WireBound;
+  end?: WireBound;
+}
+
+export interface WireDoc {
+  id: string;
+  data: WireData;
+}
+export interface WireChange {
+  type: 'added' | 'modified' | 'removed';
+  id: string;
+  oldIndex: number;
+  newIndex: number;
+}
+
+/** Frames a client sends; `id` is echoed in the reply. */
+export type ClientFrame =
+  | { id: number; op: 'auth'; token: string }
+  | { id: number; op: 'add'; collection: string; data: WireData }
+  | { id: number; op: 'update'; collection: string; docId: string; data: WireData }
+  | { id: number; op: 'delete'; collection: string; docId: string }
+  | { id: number; op: 'get'; collection: string; docId: string }
+  | { id: number; op: 'listen'; query: WireQuery; known?: WireDoc[] }
+  | { id: number; op: 'unlisten'; listenId: number };
+
+export type ClientOp = ClientFrame['op'];
+export const CLIENT_OPS: readonly ClientOp[] = [
+  'auth',
+  'add',
+  'update',
+  'delete',
+  'get',
+  'listen',
+  'unlisten',
+];
+
+/**
+ * `listen` with `known` (the result a client held before its connection dropped) resumes a
+ * listener: the first snapshot then carries only the changes since that result, and none is
+ * sent when nothing changed.
+ *
+ * Replies: `add` gives {id}, `get` gives {doc: WireDoc | null}, the rest nothing. */
+export type ReplyFrame =
+  | { type: 'reply'; id: number | null; ok: true; result?: unknown }
+  | { type: 'reply'; id: number | null; ok: false; error: WireError };
+
+/** Pushed for a listener (`listen` is the id of the listen frame). */
+export type PushFrame =
+  | { type: 'snapshot'; listen: number; docs: WireDoc[]; changes: WireChange[] }
+  | { type: 'listen-error'; listen: number; error: WireError };
+
+export type ServerFrame = ReplyFrame | PushFrame;
+
+export function isWireTimestamp(v: unknown): v is WireTimestamp {
+  return typeof v === 'object' && v !== null && '$timestamp' in v;
+}

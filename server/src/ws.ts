@@ -1,0 +1,178 @@
+import { createHash } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { RawData, WebSocket } from 'ws';
+import type { Accounts } from './accounts.js';
+import type { Documents } from './documents/service.js';
+import { checkKnown, checkQuery } from './documents/query.js';
+import { ApiError, BadInput, toWireError } from './errors.js';
+import type { ClientOp, WireChange, WireError } from './protocol.js';
+import { CLIENT_OPS, MAX_FRAME_BYTES, WS_PATH } from './protocol.js';
+
+interface Connection {
+  socket: WebSocket;
+  uid: string | null;
+  tokenHash: string | null;
+  listeners: Map<number, () => void>;
+}
+
+const hashToken = (t: string) => createHash('sha256').update(t).digest('hex');
+
+function sameOrigin(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  // Clients other than browsers send no Origin; a browser page of another site must not connect.
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === req.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+export function attachWebSocket(server: Server, accounts: Accounts, documents: Documents) {
+  // Frames a little over the limit are still read, so that they get an answer, not a cut.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * MAX_FRAME_BYTES });
+  const connections = new Set<Connection>();
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== WS_PATH || !sameOrigin(req)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => open(ws));
+  };
+  server.on('upgrade', onUpgrade);
+
+  function send(c: Connection, text: string) {
+    if (c.socket.readyState === c.socket.OPEN) c.socket.send(text);
+  }
+  function reply(c: Connection, id: number | null, result?: unknown) {
+    send(c, JSON.stringify({ type: 'reply', id, ok: true, result }));
+  }
+  function fail(c: Connection, id: number | null, error: WireError) {
+    send(c, JSON.stringify({ type: 'reply', id, ok: false, error }));
+  }
+
+  function open(socket: WebSocket) {
+    const c: Connection = { socket, uid: null, tokenHash: null, listeners: new Map() };
+    connections.add(c);
+    socket.on('message', (data, isBinary) => onFrame(c, data, isBinary));
+    socket.on('close', () => {
+      for (const stop of c.listeners.values()) stop();
+      c.listeners.clear();
+      connections.delete(c);
+    });
+    socket.on('error', () => socket.terminate());
+  }
+
+  function onFrame(c: Connection, data: RawData, isBinary: boolean) {
+    let id: number | null = null;
+    try {
+      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
+      if (size > MAX_FRAME_BYTES) throw new BadInput('A frame may hold at most 1 MiB.');
+      if (isBinary) throw new BadInput('Frames must be JSON text.');
+      let frame: unknown;
+      try {
+        frame = JSON.parse(data.toString());
+      } catch {
+        throw new BadInput('The frame is not valid JSON.');
+      }
+      if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
+        throw new BadInput('A frame must be a JSON object.');
+      }
+      const f = frame as Record<string, unknown>;
+      if (!Number.isSafeInteger(f['id']) || (f['id'] as number) < 0) {
+        throw new BadInput('A frame needs a non-negative integer id.');
+      }
+      id = f['id'] as number;
+      if (!CLIENT_OPS.includes(f['op'] as ClientOp)) {
+        throw new BadInput(`Unknown operation: ${JSON.stringify(f['op'])?.slice(0, 40)}`);
+      }
+      handle(c, id, f['op'] as ClientOp, f);
+    } catch (e) {
+      fail(c, id, toWireError(e));
+    }
+  }
+
+  function handle(c: Connection, id: number, op: ClientOp, f: Record<string, unknown>) {
+    if (op === 'auth') {
+      if (typeof f['token'] !== 'string') throw new BadInput('auth needs a token.');
+      const s = accounts.session(f['token']);
+      if (!s) {
+        fail(c, id, { code: 'unauthenticated', message: 'The session has ended. Sign in again.' });
+        c.socket.close(4001, 'unauthenticated');
+        return;
+      }
+      if (c.uid !== null && c.uid !== s.uid) throw new BadInput('This connection is signed in already.');
+      c.uid = s.uid;
+      c.tokenHash = hashToken(f['token']);
+      reply(c, id, { uid: s.uid });
+      return;
+    }
+    const uid = c.uid;
+    if (uid === null) throw new ApiError('unauthenticated', 'Send auth first.');
+    switch (op) {
+      case 'add':
+        reply(c, id, { id: documents.add(uid, f['collection'], f['data']) });
+        return;
+      case 'update':
+        documents.update(uid, f['collection'], f['docId'], f['data']);
+        reply(c, id);
+        return;
+      case 'delete':
+        documents.delete(uid, f['collection'], f['docId']);
+        reply(c, id);
+        return;
+      case 'get':
+        reply(c, id, { doc: documents.get(uid, f['collection'], f['docId']) });
+        return;
+      case 'listen': {
+        if (c.listeners.has(id)) throw new BadInput(`Listener ${id} exists already.`);
+        const query = checkQuery(f['query']);
+        const known = checkKnown(f['known']);
+        let started = false;
+        const pending: string[] = [];
+        const push = (text: string) => (started ? send(c, text) : pending.push(text));
+        const stop = documents.listen(uid, query, known, {
+          snapshot: (docsJson: string, changes: WireChange[]) =>
+            push(
+              `{"type":"snapshot","listen":${id},"docs":${docsJson},"changes":${JSON.stringify(changes)}}`,
+            ),
+          error: (error) => {
+            c.listeners.delete(id);
+            push(JSON.stringify({ type: 'listen-error', listen: id, error }));
+          },
+        });
+        c.listeners.set(id, stop);
+        // The reply goes first, so a client knows the listener before its first result.
+        reply(c, id);
+        started = true;
+        for (const text of pending) send(c, text);
+        return;
+      }
+      case 'unlisten': {
+        const listenId = f['listenId'];
+        const stop = typeof listenId === 'number' ? c.listeners.get(listenId) : undefined;
+        stop?.();
+        if (typeof listenId === 'number') c.listeners.delete(listenId);
+        reply(c, id);
+        return;
+      }
+    }
+  }
+
+  return {
+    /** Closes the connections signed in with this token. */
+    endSession(token: string) {
+      const h = hashToken(token);
+      for (const c of connections) if (c.tokenHash === h) c.socket.close(4001, 'signed out');
+    },
+    close() {
+      server.off('upgrade', onUpgrade);
+      for (const c of connections) c.socket.terminate();
+      wss.close();
+    },
+  };
+}
