@@ -1,0 +1,289 @@
+/**
+ * The contract of the backend layer, run against each implementation: what the stores and
+ * screens rely on, through the same calls they make.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BackendApp, QuerySnapshot, WriteData } from '../src/backend';
+import {
+  BackendError,
+  Timestamp,
+  addDoc,
+  collection,
+  deleteDoc,
+  deleteObject,
+  doc,
+  endAt,
+  endBefore,
+  getAuth,
+  getDownloadURL,
+  getFirestore,
+  getStorage,
+  limit,
+  orderBy,
+  query,
+  ref,
+  signInWithEmailAndPassword,
+  startAfter,
+  startAt,
+  updateDoc,
+  uploadBytesResumable,
+  where,
+} from '../src/backend';
+import { record } from '../../server/test/harness';
+
+export interface ContractEnv {
+  /** A client signed in to the suite's account. */
+  owner: BackendApp;
+  uid: string;
+  /** A client signed in to a new account of its own. */
+  fresh(): Promise<{ app: BackendApp; uid: string }>;
+  /** A client signed out, to try sign-in failures. */
+  signedOut: () => Promise<BackendApp>;
+  /** The e-mail of an existing account. */
+  existingEmail: string;
+  close(): Promise<void>;
+}
+
+const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
+const names = (s: QuerySnapshot) => s.docs.map((d) => d.get('name'));
+const changes = (s: QuerySnapshot) =>
+  s.docChanges().map((c) => `${c.type}:${String(c.doc.get('name'))}:${c.oldIndex}>${c.newIndex}`);
+
+export function patient(uid: string, name: string, favorite = false, extra: WriteData = {}): WriteData {
+  return {
+    id: '',
+    name,
+    indexName: name.toLowerCase().replace(/ +/g, '_'),
+    createdUserID: uid,
+    favorite,
+    createdAt: new Date(),
+    ...extra,
+  };
+}
+
+export function backendContract(label: string, makeEnv: () => Promise<ContractEnv>): void {
+  describe(`backend layer contract (${label})`, () => {
+    let env: ContractEnv;
+    beforeAll(async () => {
+      env = await makeEnv();
+    });
+    afterAll(async () => {
+      await env?.close();
+    });
+    const db = () => getFirestore(env.owner);
+    const patients = () => collection(db(), 'patients');
+    const mine = () => query(patients(), where('createdUserID', '==', env.uid));
+
+    describe('writes', () => {
+      it('adds with a generated 20-character id and reads back what was written', async () => {
+        const at = new Timestamp(1_700_000_000, 123_456_000);
+        const r = await addDoc(patients(), patient(env.uid, 'Round Trip', true, { birthday: at, phone: '600' }));
+        expect(r.id).toMatch(/^[A-Za-z0-9]{20}$/);
+        const rec = record(query(mine(), where('name', '==', 'Round Trip')));
+        const data = (await rec.nth(0)).docs[0]!.data();
+        rec.stop();
+        expect(data['birthday']).toBeInstanceOf(Timestamp);
+        // Microseconds survive the trip.
+        expect((data['birthday'] as Timestamp).nanoseconds).toBe(123_456_000);
+        expect(data['createdAt']).toBeInstanceOf(Timestamp);
+        expect(data).toMatchObject({ name: 'Round Trip', favorite: true, phone: '600', id: '' });
+      });
+
+      it('update replaces only the given keys; a missing document is not-found', async () => {
+        const r = await addDoc(patients(), patient(env.uid, 'Upd One', false, { phone: '1', notes: 'a' }));
+        await updateDoc(r, { phone: '2', id: r.id });
+        const rec = record(query(mine(), where('name', '==', 'Upd One')));
+        expect((await rec.nth(0)).docs[0]!.data()).toMatchObject({ phone: '2', notes: 'a', id: r.id });
+        rec.stop();
+        const err = await updateDoc(doc(patients(), 'NoSuchDocument000000'), { phone: '3' }).catch(
+          (e: unknown) => e,
+        );
+        expect(err).toBeInstanceOf(BackendError);
+        expect((err as BackendError).code).toBe('not-found');
+        expect(String(err)).toMatch(/^\[firestore\/not-found\] /);
+      });
+
+      it('refuses values the documents cannot hold, before anything is sent', async () => {
+        const err = await addDoc(patients(), { ...patient(env.uid, 'Bad'), x: { nested: 1 } as never }).catch(
+          (e: unknown) => e,
+        );
+        expect((err as BackendError).code).toBe('invalid-argument');
+      });
+    });
+
+    describe('live queries', () => {
+      it('the patient list: favourites first, then by key; added, modified, reordered', async () => {
+        const { app, uid } = await env.fresh();
+        const col = collection(getFirestore(app), 'patients');
+        const rec = record(
+          query(col, where('createdUserID', '==', uid), orderBy('favorite', 'desc'), orderBy('indexName')),
+        );
+        expect((await rec.nth(0)).empty).toBe(true);
+        const b = await addDoc(col, patient(uid, 'Bruno'));
+        expect(changes(await rec.nth(1))).toEqual(['added:Bruno:-1>0']);
+        const a = await addDoc(col, patient(uid, 'Ana'));
+        expect(changes(await rec.nth(2))).toEqual(['added:Ana:-1>0']);
+        await updateDoc(b, { favorite: true });
+        const s3 = await rec.nth(3);
+        expect(names(s3)).toEqual(['Bruno', 'Ana']);
+        expect(changes(s3)).toEqual(['modified:Bruno:1>0']);
+        await addDoc(col, patient(uid, 'Carla', true));
+        const s4 = await rec.nth(4);
+        expect(names(s4)).toEqual(['Bruno', 'Carla', 'Ana']);
+        expect(changes(s4)).toEqual(['added:Carla:-1>1']);
+        await updateDoc(a, { phone: '999' });
+        const s5 = await rec.nth(5);
+        expect(s5.docChanges().map((c) => [c.type, c.doc.get('phone'), c.oldIndex, c.newIndex])).toEqual([
+          ['modified', '999', 2, 2],
+        ]);
+        rec.stop();
+      });
+
+      it('the prefix search with the U+F8FF end bound, by UTF-8 order', async () => {
+        const { app, uid } = await env.fresh();
+        const col = collection(getFirestore(app), 'patients');
+        const keys = ['zana', 'zana_maria', 'zanabel', 'zañez', 'zmüller', 'zmuller', 'zanb'];
+        for (const k of keys) {
+          await addDoc(col, { ...patient(uid, k), indexName: k });
+        }
+        const search = (text: string) =>
+          query(
+            query(col, where('createdUserID', '==', uid)),
+            orderBy('indexName'),
+            orderBy('favorite', 'desc'),
+            limit(10),
+            startAt(text.toLowerCase()),
+            endAt(`${text.toLowerCase()}\uf8ff`),
+          );
+        const cases: [string, string[]][] = [
+          ['ZANA', ['zana', 'zana_maria', 'zanabel']],
+          ['zana_', ['zana_maria']],
+          ['zañ', ['zañez']],
+          ['zmü', ['zmüller']],
+          ['zmu', ['zmuller']],
+          ['zx', []],
+        ];
+        for (const [text, want] of cases) {
+          const rec = record(search(text));
+          const s = await rec.nth(0);
+          rec.stop();
+          expect(s.docs.map((d) => d.get('indexName')), text).toEqual(want);
+        }
+      });
+
+      it("a patient's photos newest first, live", async () => {
+        const p = await addDoc(patients(), patient(env.uid, 'Photo Owner'));
+        const photos = collection(db(), 'PRIMARY_ORDER');
+        const q = query(photos, where('patientID', '==', p.id), orderBy('created', 'desc'));
+        const rec = record(q);
+        expect((await rec.nth(0)).empty).toBe(true);
+        const t0 = Date.now();
+        for (const [i, name] of ['old', 'mid', 'new'].entries()) {
+          await addDoc(photos, { name, patientID: p.id, created: Timestamp.fromMillis(t0 + i * 1000) });
+        }
+        const s = await rec.nth(3);
+        expect(names(s)).toEqual(['new', 'mid', 'old']);
+        await deleteDoc(doc(photos, s.docs[1]!.id));
+        const after = await rec.nth(4);
+        expect(names(after)).toEqual(['new', 'old']);
+        expect(changes(after)).toEqual(['removed:mid:1>-1']);
+        rec.stop();
+      });
+
+      it('pages with limit and document cursors, each page live in its range', async () => {
+        const p = await addDoc(patients(), patient(env.uid, 'Pager'));
+        const photos = collection(db(), 'PRIMARY_ORDER');
+        const base = query(photos, where('patientID', '==', p.id), orderBy('created', 'desc'));
+        const t0 = Date.now();
+        // Same instants in pairs: ties are broken by document id.
+        for (let i = 0; i < 7; i++) {
+          await addDoc(photos, { name: `p${i}`, patientID: p.id, created: Timestamp.fromMillis(t0 - Math.floor(i / 2) * 1000) });
+        }
+        const first = record(query(base, limit(3)));
+        const page1 = await first.nth(0);
+        first.stop();
+        const second = record(query(base, startAfter(page1.docs[2]!), limit(3)));
+        const page2 = await second.nth(0);
+        second.stop();
+        const rest = record(query(base, startAfter(page2.docs[2]!)));
+        const page3 = await rest.nth(0);
+        rest.stop();
+        const all = record(base);
+        const whole = await all.nth(0);
+        all.stop();
+        expect([...ids(page1), ...ids(page2), ...ids(page3)]).toEqual(ids(whole));
+        expect(whole.size).toBe(7);
+
+        const before = record(query(base, endBefore(whole.docs[2]!)));
+        expect(ids(await before.nth(0))).toEqual(ids(whole).slice(0, 2));
+        before.stop();
+
+        // A range between two document cursors follows insertions inside it.
+        const range = record(query(base, startAfter(whole.docs[1]!), endAt(whole.docs[4]!)));
+        expect(ids(await range.nth(0))).toEqual(ids(whole).slice(2, 5));
+        const inside = whole.docs[3]!.get('created') as Timestamp;
+        await addDoc(photos, { name: 'inserted', patientID: p.id, created: new Timestamp(inside.seconds, inside.nanoseconds + 1000) });
+        const grown = await range.nth(1);
+        expect(grown.size).toBe(4);
+        expect(grown.docChanges().map((c) => c.type)).toEqual(['added']);
+        range.stop();
+
+      });
+
+      it('a limited result drops the document pushed past its end', async () => {
+        const p = await addDoc(patients(), patient(env.uid, 'Limited'));
+        const photos = collection(db(), 'PRIMARY_ORDER');
+        const base = query(photos, where('patientID', '==', p.id), orderBy('created', 'desc'), limit(2));
+        const t0 = Date.now();
+        await addDoc(photos, { name: 'a', patientID: p.id, created: Timestamp.fromMillis(t0) });
+        await addDoc(photos, { name: 'b', patientID: p.id, created: Timestamp.fromMillis(t0 + 1) });
+        const rec = record(base);
+        expect(names(await rec.nth(0))).toEqual(['b', 'a']);
+        await addDoc(photos, { name: 'c', patientID: p.id, created: Timestamp.fromMillis(t0 + 2) });
+        const s = await rec.nth(1);
+        expect(names(s)).toEqual(['c', 'b']);
+        expect(changes(s)).toEqual(['removed:a:1>-1', 'added:c:-1>0']);
+        rec.stop();
+      });
+    });
+
+    describe('sign-in errors', () => {
+      it.each([
+        ['an unknown e-mail', 'nobody@example.com', 'whatever1'],
+        ['a wrong password', 'EXISTING', 'wrong-password'],
+      ])('%s is invalid-credential, rendered as the Firebase client renders it', async (_l, email, pw) => {
+        const app = await env.signedOut();
+        const err = await signInWithEmailAndPassword(
+          getAuth(app),
+          email === 'EXISTING' ? env.existingEmail : email,
+          pw,
+        ).catch((e: unknown) => e);
+        expect(err).toBeInstanceOf(BackendError);
+        expect(String(err)).toMatch(/^\[auth\/invalid-credential\] \S/);
+        expect(getAuth(app).currentUser).toBeNull();
+      });
+    });
+
+    describe('files', () => {
+      it('uploads with progress, downloads by URL, deletes', async () => {
+        const bytes = new Uint8Array(300 * 1024);
+        for (let i = 0; i < bytes.length; i++) bytes[i] = i % 251;
+        const r = ref(getStorage(env.owner), `${env.uid}/contract.jpg`);
+        const task = uploadBytesResumable(r, bytes, { contentType: 'image/jpeg' });
+        const seen: number[] = [];
+        task.on('state_changed', (s) => seen.push(s.bytesTransferred));
+        const snap = await task;
+        expect(snap.metadata?.size).toBe(bytes.length);
+        expect(seen.at(-1)).toBe(bytes.length);
+        expect(seen.length).toBeGreaterThan(1);
+        const url = await getDownloadURL(r);
+        const got = new Uint8Array(await (await fetch(url)).arrayBuffer());
+        expect(Buffer.compare(got, bytes)).toBe(0);
+        await deleteObject(r);
+        expect((await fetch(url)).ok).toBe(false);
+        const err = await deleteObject(r).catch((e: unknown) => e);
+        expect(String(err)).toMatch(/^\[storage\/object-not-found\] /);
+      });
+    });
+  });
+}

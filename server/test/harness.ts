@@ -1,0 +1,136 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import type { FailureLimiter } from '../src/accounts.js';
+import type { RunningServer } from '../src/server.js';
+import { startServer } from '../src/server.js';
+import type { BackendApp, BackendError, Query, QuerySnapshot } from '../../app/src/backend/index.js';
+import { getAuth, onSnapshot, signInWithEmailAndPassword } from '../../app/src/backend/index.js';
+import type { SocketLike } from '../../app/src/backend/local/connection.js';
+import { createLocalBackend } from '../../app/src/backend/local/local.backend.js';
+
+export interface TestServer {
+  server: RunningServer;
+  url: string;
+  dataDir: string;
+  /** Adds an account and gives a client of the backend layer signed in to it. */
+  signedIn(email: string, password?: string): Promise<TestClient>;
+  close(): Promise<void>;
+}
+
+export interface TestClient {
+  app: BackendApp;
+  uid: string;
+  /** The client's open sockets, so a test can drop them. */
+  sockets: WebSocket[];
+}
+
+export function tempDir(prefix = 'carvella-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export async function startTestServer(opts: { limiter?: FailureLimiter } = {}): Promise<TestServer> {
+  const dataDir = tempDir();
+  const server = await startServer({ dataDir, port: 0, appDir: join(dataDir, 'no-app'), ...opts });
+  return {
+    server,
+    url: server.url,
+    dataDir,
+    async signedIn(email, password = 'secret-pass') {
+      await server.accounts.add(email, password);
+      const client = await localClient(server.url);
+      const cred = await signInWithEmailAndPassword(getAuth(client.app), email, password);
+      return { ...client, uid: cred.user.uid };
+    },
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A client of the backend layer over the local server, as the app makes one. */
+export async function localClient(url: string): Promise<Omit<TestClient, 'uid'>> {
+  const sockets: WebSocket[] = [];
+  const app = await createLocalBackend({
+    baseUrl: url,
+    socketFactory: (u) => {
+      const ws = new WebSocket(u);
+      sockets.push(ws);
+      return ws as unknown as SocketLike;
+    },
+  });
+  return { app, sockets };
+}
+
+/** Resolves with the next value that `pick` accepts from a stream of values. */
+export function waitFor<T>(
+  subscribe: (push: (v: T) => void) => void,
+  pick: (v: T) => boolean,
+  timeoutMs = 5000,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('timed out waiting')), timeoutMs);
+    subscribe((v) => {
+      if (pick(v)) {
+        clearTimeout(timer);
+        resolve(v);
+      }
+    });
+  });
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export interface Recording {
+  snaps: QuerySnapshot[];
+  errors: BackendError[];
+  /** The i-th snapshot (from 0), once it has come. */
+  nth(i: number, timeoutMs?: number): Promise<QuerySnapshot>;
+  error(timeoutMs?: number): Promise<BackendError>;
+  stop(): void;
+}
+
+/** Listens to a query and keeps every snapshot and error it delivers. */
+export function record(q: Query): Recording {
+  const snaps: QuerySnapshot[] = [];
+  const errors: BackendError[] = [];
+  const waiters = new Set<() => void>();
+  const wake = () => waiters.forEach((w) => w());
+  const stop = onSnapshot(
+    q,
+    (s) => {
+      snaps.push(s);
+      wake();
+    },
+    (e) => {
+      errors.push(e);
+      wake();
+    },
+  );
+  const until = <T>(get: () => T | undefined, timeoutMs: number, what: string) =>
+    new Promise<T>((resolve, reject) => {
+      const check = () => {
+        const v = get();
+        if (v !== undefined) {
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve(v);
+        }
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`timed out waiting for ${what} (have ${snaps.length} snapshots)`));
+      }, timeoutMs);
+      waiters.add(check);
+      check();
+    });
+  return {
+    snaps,
+    errors,
+    nth: (i, t = 5000) => until(() => snaps[i], t, `snapshot ${i}`),
+    error: (t = 5000) => until(() => errors[0], t, 'an error'),
+    stop,
+  };
+}
