@@ -8,6 +8,7 @@ import { startServer } from '../src/server.js';
 import type { BackendApp, BackendError, Query, QuerySnapshot } from '../../app/src/backend/index.js';
 import { getAuth, onSnapshot, signInWithEmailAndPassword } from '../../app/src/backend/index.js';
 import type { SocketLike } from '../../app/src/backend/local/connection.js';
+import type { KeyValueStore } from '../../app/src/backend/local/local.backend.js';
 import { createLocalBackend } from '../../app/src/backend/local/local.backend.js';
 
 export interface TestServer {
@@ -24,6 +25,8 @@ export interface TestClient {
   uid: string;
   /** The client's open sockets, so a test can drop them. */
   sockets: WebSocket[];
+  /** Where the client keeps its signed-in state. */
+  storage: KeyValueStore;
 }
 
 export function tempDir(prefix = 'carvella-'): string {
@@ -53,15 +56,22 @@ export async function startTestServer(opts: { limiter?: FailureLimiter } = {}): 
 /** A client of the backend layer over the local server, as the app makes one. */
 export async function localClient(url: string): Promise<Omit<TestClient, 'uid'>> {
   const sockets: WebSocket[] = [];
+  const m = new Map<string, string>();
+  const storage: KeyValueStore = {
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, v),
+    removeItem: (k) => void m.delete(k),
+  };
   const app = await createLocalBackend({
     baseUrl: url,
+    storage,
     socketFactory: (u) => {
       const ws = new WebSocket(u);
       sockets.push(ws);
       return ws as unknown as SocketLike;
     },
   });
-  return { app, sockets };
+  return { app, sockets, storage };
 }
 
 /** Resolves with the next value that `pick` accepts from a stream of values. */

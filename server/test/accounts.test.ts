@@ -1,0 +1,215 @@
+import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
+import { readFileSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  BackendError,
+  addDoc,
+  collection,
+  getAuth,
+  getFirestore,
+  onAuthStateChanged,
+  orderBy,
+  query,
+  signInWithEmailAndPassword,
+  signOut,
+  where,
+} from '../../app/src/backend/index.js';
+import type { KeyValueStore } from '../../app/src/backend/local/local.backend.js';
+import { createLocalBackend } from '../../app/src/backend/local/local.backend.js';
+import { FailureLimiter } from '../src/accounts.js';
+import { REPO_ROOT } from '../src/server.js';
+import type { TestServer } from './harness.js';
+import { localClient, record, sleep, startTestServer, tempDir } from './harness.js';
+
+function account(dataDir: string, args: string[], input?: string) {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/account.ts', ...args], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, DATA_DIR: dataDir },
+    input: input ?? '',
+    encoding: 'utf8',
+  });
+  return { code: r.status, out: r.stdout + r.stderr };
+}
+
+describe('account command', () => {
+  const dataDir = tempDir();
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('adds, lists and removes accounts, the password read from standard input', () => {
+    expect(account(dataDir, ['add', 'Ana@Example.com'], 'first-secret\n')).toMatchObject({ code: 0 });
+    const list = account(dataDir, ['list']);
+    expect(list.out).toContain('ana@example.com');
+    expect(list.out).not.toContain('first-secret');
+    expect(account(dataDir, ['remove', 'ana@example.com']).code).toBe(0);
+    expect(account(dataDir, ['list']).out).toContain('No accounts');
+  });
+
+  it.each([
+    ['a duplicate', ['add', 'dup@example.com'], 'another-secret\n', /already exists/],
+    ['a short password', ['add', 'short@example.com'], '12345\n', /at least 6/],
+    ['a malformed e-mail', ['add', 'not-an-email'], 'good-secret\n', /badly formatted/],
+    ['no password at all', ['add', 'none@example.com'], '', /No password/],
+    ['a password on the command line', ['add', 'argv@example.com', 'secret-on-argv'], '', /Usage/],
+    ['an unknown account to remove', ['remove', 'ghost@example.com'], '', /No account/],
+  ])('refuses %s with a clear message', (_l, args, input, message) => {
+    account(dataDir, ['add', 'dup@example.com'], 'dup-secret\n');
+    const r = account(dataDir, args, input);
+    expect(r.code).not.toBe(0);
+    expect(r.out).toMatch(message);
+  });
+
+  it('stores neither passwords nor session tokens in the clear', async () => {
+    const t = await startTestServer();
+    await t.server.accounts.add('clear@example.com', 'plain-text-pw');
+    const res = await fetch(`${t.url}/api/auth/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'clear@example.com', password: 'plain-text-pw' }),
+    });
+    const { token } = (await res.json()) as { token: string };
+    t.server.db.pragma('wal_checkpoint(FULL)');
+    const raw = readdirSync(t.dataDir)
+      .filter((f) => f.startsWith('carvella.sqlite'))
+      .map((f) => readFileSync(join(t.dataDir, f)).toString('latin1'))
+      .join('');
+    expect(raw).toContain('clear@example.com');
+    expect(raw).not.toContain('plain-text-pw');
+    expect(raw).not.toContain(token);
+    const row = new Database(join(t.dataDir, 'carvella.sqlite'), { readonly: true })
+      .prepare('SELECT salt, hash FROM accounts')
+      .get() as { salt: Buffer; hash: Buffer };
+    expect([row.salt.length, row.hash.length]).toEqual([16, 64]);
+    await t.close();
+  });
+});
+
+describe('sign-in and sessions', () => {
+  const servers: TestServer[] = [];
+  afterAll(() => Promise.all(servers.map((s) => s.close())));
+  const limited = async () => {
+    const t = await startTestServer({ limiter: new FailureLimiter(2, 4, 60_000, 20) });
+    servers.push(t);
+    for (const e of ['user@example.com', 'other@example.com']) await t.server.accounts.add(e, 'right-password');
+    return (email: string, password: string) =>
+      fetch(`${t.url}/api/auth/signin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      }).then(async (r) => ({ status: r.status, body: (await r.json()) as { error?: { code: string; message: string } } }));
+  };
+
+  it('answers an unknown e-mail and a wrong password alike', async () => {
+    const signIn = await limited();
+    const unknown = await signIn('ghost@example.com', 'whatever-pw');
+    const wrong = await signIn('user@example.com', 'wrong-password');
+    expect(unknown).toEqual(wrong);
+    expect(unknown.body.error?.code).toBe('invalid-credential');
+  });
+
+  it('refuses an account after repeated failures, even with the right password', async () => {
+    const signIn = await limited();
+    const codes: string[] = [];
+    for (let i = 0; i < 4; i++) codes.push((await signIn('user@example.com', 'nope-nope')).body.error!.code);
+    expect(codes).toEqual(Array(4).fill('invalid-credential'));
+    const locked = await signIn('user@example.com', 'right-password');
+    expect(locked.status).toBe(429);
+    expect(locked.body.error?.code).toBe('too-many-requests');
+  });
+
+  it('refuses an address that fails across many accounts', async () => {
+    const signIn = await limited();
+    for (const e of ['a@example.com', 'b@example.com', 'c@example.com', 'd@example.com']) {
+      expect((await signIn(e, 'guess-guess')).body.error?.code).toBe('invalid-credential');
+    }
+    expect((await signIn('other@example.com', 'right-password')).body.error?.code).toBe('too-many-requests');
+  });
+
+  it('sign-out ends the session on the server and its listeners', async () => {
+    const t = await startTestServer();
+    servers.push(t);
+    const c = await t.signedIn('out@example.com');
+    const rec = record(query(collection(getFirestore(c.app), 'patients'), where('createdUserID', '==', c.uid), orderBy('favorite', 'desc'), orderBy('indexName')));
+    await rec.nth(0);
+    const token = (JSON.parse(c.storage.getItem('carvella.session')!) as { token: string }).token;
+    await signOut(getAuth(c.app));
+    expect((await rec.error()).code).toBe('permission-denied');
+    expect(getAuth(c.app).currentUser).toBeNull();
+    const session = await fetch(`${t.url}/api/auth/session`, { headers: { authorization: `Bearer ${token}` } });
+    expect(session.status).toBe(401);
+    const err = await addDoc(collection(getFirestore(c.app), 'patients'), { createdUserID: c.uid }).catch((e: unknown) => e);
+    expect((err as BackendError).code).toBe('permission-denied');
+  });
+});
+
+describe('local client', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer();
+    await t.server.accounts.add('keep@example.com', 'keep-password');
+  });
+  afterAll(() => t.close());
+
+  const memory = (): KeyValueStore => {
+    const m = new Map<string, string>();
+    return { getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v), removeItem: (k) => void m.delete(k) };
+  };
+  const firstState = (app: Awaited<ReturnType<typeof createLocalBackend>>) =>
+    new Promise<string | null>((resolve) => {
+      const off = onAuthStateChanged(getAuth(app), (u) => {
+        off();
+        resolve(u?.email ?? null);
+      });
+    });
+
+  it('keeps the signed-in account across reloads until sign-out, as Firebase does', async () => {
+    const storage = memory();
+    const a = await createLocalBackend({ baseUrl: t.url, storage });
+    await signInWithEmailAndPassword(getAuth(a), 'keep@example.com', 'keep-password');
+    const reloaded = await createLocalBackend({ baseUrl: t.url, storage });
+    expect(await firstState(reloaded)).toBe('keep@example.com');
+    await signOut(getAuth(reloaded));
+    const again = await createLocalBackend({ baseUrl: t.url, storage });
+    expect(await firstState(again)).toBeNull();
+  });
+
+  it('a reload with an ended session starts signed out', async () => {
+    const storage = memory();
+    const a = await createLocalBackend({ baseUrl: t.url, storage });
+    await signInWithEmailAndPassword(getAuth(a), 'keep@example.com', 'keep-password');
+    const saved = storage.getItem('carvella.session')!;
+    await signOut(getAuth(a));
+    storage.setItem('carvella.session', saved);
+    const reloaded = await createLocalBackend({ baseUrl: t.url, storage });
+    expect(await firstState(reloaded)).toBeNull();
+  });
+
+  it('a dropped connection resumes its listeners without losing or repeating results', async () => {
+    const c = await localClient(t.url);
+    await signInWithEmailAndPassword(getAuth(c.app), 'keep@example.com', 'keep-password');
+    const uid = getAuth(c.app).currentUser!.uid;
+    const writer = await localClient(t.url);
+    await signInWithEmailAndPassword(getAuth(writer.app), 'keep@example.com', 'keep-password');
+    const col = (app: typeof c.app) => collection(getFirestore(app), 'patients');
+    const q = query(col(c.app), where('createdUserID', '==', uid), orderBy('favorite', 'desc'), orderBy('indexName'));
+    const rec = record(q);
+    await addDoc(col(writer.app), { createdUserID: uid, indexName: 'a', favorite: false, name: 'A' });
+    const firstSize = (await rec.nth(1)).size;
+
+    c.sockets[0]!.terminate();
+    // Written while the listener is cut off.
+    await addDoc(col(writer.app), { createdUserID: uid, indexName: 'b', favorite: false, name: 'B' });
+    // A write asked for while disconnected waits for the connection.
+    await addDoc(col(c.app), { createdUserID: uid, indexName: 'c', favorite: false, name: 'C' });
+    await sleep(300);
+    const names = rec.snaps.at(-1)!.docs.map((d) => d.get('name'));
+    expect(names.slice(-3)).toEqual(['A', 'B', 'C']);
+    expect(rec.snaps.at(-1)!.size).toBe(firstSize + 2);
+    // Every snapshot after the drop carries real changes, each document added once.
+    const added = rec.snaps.slice(2).flatMap((s) => s.docChanges().map((ch) => `${ch.type}:${String(ch.doc.get('name'))}`));
+    expect(added.sort()).toEqual(['added:B', 'added:C']);
+    expect(c.sockets.length).toBe(2);
+    rec.stop();
+  });
+});
