@@ -49,7 +49,12 @@ const names = (s: QuerySnapshot) => s.docs.map((d) => d.get('name'));
 const changes = (s: QuerySnapshot) =>
   s.docChanges().map((c) => `${c.type}:${String(c.doc.get('name'))}:${c.oldIndex}>${c.newIndex}`);
 
-export function patient(uid: string, name: string, favorite = false, extra: WriteData = {}): WriteData {
+export function patient(
+  uid: string,
+  name: string,
+  favorite = false,
+  extra: WriteData = {},
+): WriteData {
   return {
     id: '',
     name,
@@ -77,7 +82,10 @@ export function backendContract(label: string, makeEnv: () => Promise<ContractEn
     describe('writes', () => {
       it('adds with a generated 20-character id and reads back what was written', async () => {
         const at = new Timestamp(1_700_000_000, 123_456_000);
-        const r = await addDoc(patients(), patient(env.uid, 'Round Trip', true, { birthday: at, phone: '600' }));
+        const r = await addDoc(
+          patients(),
+          patient(env.uid, 'Round Trip', true, { birthday: at, phone: '600' }),
+        );
         expect(r.id).toMatch(/^[A-Za-z0-9]{20}$/);
         const rec = record(query(mine(), where('name', '==', 'Round Trip')));
         const data = (await rec.nth(0)).docs[0]!.data();
@@ -90,10 +98,17 @@ export function backendContract(label: string, makeEnv: () => Promise<ContractEn
       });
 
       it('update replaces only the given keys; a missing document is not-found', async () => {
-        const r = await addDoc(patients(), patient(env.uid, 'Upd One', false, { phone: '1', notes: 'a' }));
+        const r = await addDoc(
+          patients(),
+          patient(env.uid, 'Upd One', false, { phone: '1', notes: 'a' }),
+        );
         await updateDoc(r, { phone: '2', id: r.id });
         const rec = record(query(mine(), where('name', '==', 'Upd One')));
-        expect((await rec.nth(0)).docs[0]!.data()).toMatchObject({ phone: '2', notes: 'a', id: r.id });
+        expect((await rec.nth(0)).docs[0]!.data()).toMatchObject({
+          phone: '2',
+          notes: 'a',
+          id: r.id,
+        });
         rec.stop();
         const err = await updateDoc(doc(patients(), 'NoSuchDocument000000'), { phone: '3' }).catch(
           (e: unknown) => e,
@@ -104,9 +119,10 @@ export function backendContract(label: string, makeEnv: () => Promise<ContractEn
       });
 
       it('refuses values the documents cannot hold, before anything is sent', async () => {
-        const err = await addDoc(patients(), { ...patient(env.uid, 'Bad'), x: { nested: 1 } as never }).catch(
-          (e: unknown) => e,
-        );
+        const err = await addDoc(patients(), {
+          ...patient(env.uid, 'Bad'),
+          x: { nested: 1 } as never,
+        }).catch((e: unknown) => e);
         expect((err as BackendError).code).toBe('invalid-argument');
       });
     });
@@ -116,7 +132,12 @@ export function backendContract(label: string, makeEnv: () => Promise<ContractEn
         const { app, uid } = await env.fresh();
         const col = collection(getFirestore(app), 'patients');
         const rec = record(
-          query(col, where('createdUserID', '==', uid), orderBy('favorite', 'desc'), orderBy('indexName')),
+          query(
+            col,
+            where('createdUserID', '==', uid),
+            orderBy('favorite', 'desc'),
+            orderBy('indexName'),
+          ),
         );
         expect((await rec.nth(0)).empty).toBe(true);
         const b = await addDoc(col, patient(uid, 'Bruno'));
@@ -133,9 +154,9 @@ export function backendContract(label: string, makeEnv: () => Promise<ContractEn
         expect(changes(s4)).toEqual(['added:Carla:-1>1']);
         await updateDoc(a, { phone: '999' });
         const s5 = await rec.nth(5);
-        expect(s5.docChanges().map((c) => [c.type, c.doc.get('phone'), c.oldIndex, c.newIndex])).toEqual([
-          ['modified', '999', 2, 2],
-        ]);
+        expect(
+          s5.docChanges().map((c) => [c.type, c.doc.get('phone'), c.oldIndex, c.newIndex]),
+        ).toEqual([['modified', '999', 2, 2]]);
         rec.stop();
       });
 
@@ -167,7 +188,10 @@ export function backendContract(label: string, makeEnv: () => Promise<ContractEn
           const rec = record(search(text));
           const s = await rec.nth(0);
           rec.stop();
-          expect(s.docs.map((d) => d.get('indexName')), text).toEqual(want);
+          expect(
+            s.docs.map((d) => d.get('indexName')),
+            text,
+          ).toEqual(want);
         }
       });
 
@@ -179,7 +203,11 @@ export function backendContract(label: string, makeEnv: () => Promise<ContractEn
         expect((await rec.nth(0)).empty).toBe(true);
         const t0 = Date.now();
         for (const [i, name] of ['old', 'mid', 'new'].entries()) {
-          await addDoc(photos, { name, patientID: p.id, created: Timestamp.fromMillis(t0 + i * 1000) });
+          await addDoc(photos, {
+            name,
+            patientID: p.id,
+            created: Timestamp.fromMillis(t0 + i * 1000),
+          });
         }
         const s = await rec.nth(3);
         expect(names(s)).toEqual(['new', 'mid', 'old']);
@@ -197,7 +225,11 @@ export function backendContract(label: string, makeEnv: () => Promise<ContractEn
         const t0 = Date.now();
         // Same instants in pairs: ties are broken by document id.
         for (let i = 0; i < 7; i++) {
-          await addDoc(photos, { name: `p${i}`, patientID: p.id, created: Timestamp.fromMillis(t0 - Math.floor(i / 2) * 1000) });
+          await addDoc(photos, {
+            name: `p${i}`,
+            patientID: p.id,
+            created: Timestamp.fromMillis(t0 - Math.floor(i / 2) * 1000),
+          });
         }
         const first = record(query(base, limit(3)));
         const page1 = await first.nth(0);
@@ -222,18 +254,26 @@ export function backendContract(label: string, makeEnv: () => Promise<ContractEn
         const range = record(query(base, startAfter(whole.docs[1]!), endAt(whole.docs[4]!)));
         expect(ids(await range.nth(0))).toEqual(ids(whole).slice(2, 5));
         const inside = whole.docs[3]!.get('created') as Timestamp;
-        await addDoc(photos, { name: 'inserted', patientID: p.id, created: new Timestamp(inside.seconds, inside.nanoseconds + 1000) });
+        await addDoc(photos, {
+          name: 'inserted',
+          patientID: p.id,
+          created: new Timestamp(inside.seconds, inside.nanoseconds + 1000),
+        });
         const grown = await range.nth(1);
         expect(grown.size).toBe(4);
         expect(grown.docChanges().map((c) => c.type)).toEqual(['added']);
         range.stop();
-
       });
 
       it('a limited result drops the document pushed past its end', async () => {
         const p = await addDoc(patients(), patient(env.uid, 'Limited'));
         const photos = collection(db(), 'PRIMARY_ORDER');
-        const base = query(photos, where('patientID', '==', p.id), orderBy('created', 'desc'), limit(2));
+        const base = query(
+          photos,
+          where('patientID', '==', p.id),
+          orderBy('created', 'desc'),
+          limit(2),
+        );
         const t0 = Date.now();
         await addDoc(photos, { name: 'a', patientID: p.id, created: Timestamp.fromMillis(t0) });
         await addDoc(photos, { name: 'b', patientID: p.id, created: Timestamp.fromMillis(t0 + 1) });
@@ -251,17 +291,20 @@ export function backendContract(label: string, makeEnv: () => Promise<ContractEn
       it.each([
         ['an unknown e-mail', 'nobody@example.com', 'whatever1'],
         ['a wrong password', 'EXISTING', 'wrong-password'],
-      ])('%s is invalid-credential, rendered as the Firebase client renders it', async (_l, email, pw) => {
-        const app = await env.signedOut();
-        const err = await signInWithEmailAndPassword(
-          getAuth(app),
-          email === 'EXISTING' ? env.existingEmail : email,
-          pw,
-        ).catch((e: unknown) => e);
-        expect(err).toBeInstanceOf(BackendError);
-        expect(String(err)).toMatch(/^\[auth\/invalid-credential\] \S/);
-        expect(getAuth(app).currentUser).toBeNull();
-      });
+      ])(
+        '%s is invalid-credential, rendered as the Firebase client renders it',
+        async (_l, email, pw) => {
+          const app = await env.signedOut();
+          const err = await signInWithEmailAndPassword(
+            getAuth(app),
+            email === 'EXISTING' ? env.existingEmail : email,
+            pw,
+          ).catch((e: unknown) => e);
+          expect(err).toBeInstanceOf(BackendError);
+          expect(String(err)).toMatch(/^\[auth\/invalid-credential\] \S/);
+          expect(getAuth(app).currentUser).toBeNull();
+        },
+      );
     });
 
     describe('files', () => {

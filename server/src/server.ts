@@ -124,22 +124,28 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (err instanceof ApiError) e = err;
     else {
       const fe = err as { statusCode?: number; code?: string; message?: string };
-      if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') e = new BadInput('The request body is too large.');
-      else if (fe.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || fe.code === 'FST_ERR_CTP_EMPTY_JSON_BODY')
+      if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE')
+        e = new BadInput('The request body is too large.');
+      else if (
+        fe.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+        fe.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+      )
         e = new BadInput('The request body is not valid JSON.');
       else if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
         e = new BadInput('The request body must be JSON.');
       else if (fe.statusCode && fe.statusCode < 500) e = new BadInput(fe.message ?? 'Bad request.');
       else e = new ApiError('internal', 'Internal server error.');
     }
-    const status = e.code === 'invalid-argument' && /too large|20 MB/.test(e.message) ? 413 : e.status;
+    const status =
+      e.code === 'invalid-argument' && /too large|20 MB/.test(e.message) ? 413 : e.status;
     void reply.status(status).send({ error: toWireError(e) });
   });
 
   const sessionOf = (req: FastifyRequest): SessionInfo => {
     const token = bearer(req);
     const s = token ? accounts.session(token) : null;
-    if (!s) throw new ApiError('unauthenticated', 'The user is not signed in or the session has ended.');
+    if (!s)
+      throw new ApiError('unauthenticated', 'The user is not signed in or the session has ended.');
     return s;
   };
 
@@ -154,7 +160,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   app.post(`${API_PREFIX}/auth/signin`, async (req): Promise<SignInResult> => {
     const body = bodyObject(req);
     const { email, password } = body;
-    if (typeof email !== 'string' || typeof password !== 'string' || email.length > 1000 || password.length > 1000) {
+    if (
+      typeof email !== 'string' ||
+      typeof password !== 'string' ||
+      email.length > 1000 ||
+      password.length > 1000
+    ) {
       throw new BadInput('email and password must be texts.');
     }
     if (email.trim() === '' || !email.includes('@')) {
@@ -212,7 +223,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       const t = owned(req);
       const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
       const declared = Number(req.headers['content-length'] ?? 0);
-      const problem = fileUploadProblem(type, Number.isFinite(declared) ? declared : MAX_FILE_BYTES + 1);
+      const problem = fileUploadProblem(
+        type,
+        Number.isFinite(declared) ? declared : MAX_FILE_BYTES + 1,
+      );
       if (problem) {
         req.raw.resume();
         throw new BadInput(problem);
@@ -240,13 +254,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       checkSegment(p.name, 'name'),
       (req.query as { token?: unknown }).token,
     );
-    return reply
-      .header('content-type', info.contentType)
-      .header('content-length', info.size)
-      // A new upload gets a new token, so a URL's bytes never change.
-      .header('cache-control', 'private, max-age=31536000, immutable')
-      .header('content-security-policy', FILE_CSP)
-      .send(stream);
+    return (
+      reply
+        .header('content-type', info.contentType)
+        .header('content-length', info.size)
+        // A new upload gets a new token, so a URL's bytes never change.
+        .header('cache-control', 'private, max-age=31536000, immutable')
+        .header('content-security-policy', FILE_CSP)
+        .send(stream)
+    );
   });
 
   const hasApp = existsSync(join(appDir, 'index.html'));
@@ -269,12 +285,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   app.setNotFoundHandler(async (req, reply) => {
     const path = req.url.split('?')[0]!;
-    const api = [API_PREFIX, FILES_PREFIX, '/__'].some((p) => path === p || path.startsWith(`${p}/`));
+    const api = [API_PREFIX, FILES_PREFIX, '/__'].some(
+      (p) => path === p || path.startsWith(`${p}/`),
+    );
     if (api || (req.method !== 'GET' && req.method !== 'HEAD')) {
-      return reply.status(404).send({ error: { code: 'not-found', message: `No such resource: ${path}` } });
+      return reply
+        .status(404)
+        .send({ error: { code: 'not-found', message: `No such resource: ${path}` } });
     }
     if (!hasApp) {
-      return reply.status(503).type('text/plain').send('The app has not been built: run npm run build.');
+      return reply
+        .status(503)
+        .type('text/plain')
+        .send('The app has not been built: run npm run build.');
     }
     // The app's own router decides what every other path shows, its error page included.
     return reply.header('cache-control', 'no-cache').sendFile('index.html');

@@ -105,7 +105,8 @@ export function attachWebSocket(server: Server, accounts: Accounts, documents: D
         c.socket.close(4001, 'unauthenticated');
         return;
       }
-      if (c.uid !== null && c.uid !== s.uid) throw new BadInput('This connection is signed in already.');
+      if (c.uid !== null && c.uid !== s.uid)
+        throw new BadInput('This connection is signed in already.');
       c.uid = s.uid;
       c.tokenHash = hashToken(f['token']);
       reply(c, id, { uid: s.uid });

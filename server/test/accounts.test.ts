@@ -38,7 +38,9 @@ describe('account command', () => {
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
   it('adds, lists and removes accounts, the password read from standard input', () => {
-    expect(account(dataDir, ['add', 'Ana@Example.com'], 'first-secret\n')).toMatchObject({ code: 0 });
+    expect(account(dataDir, ['add', 'Ana@Example.com'], 'first-secret\n')).toMatchObject({
+      code: 0,
+    });
     const list = account(dataDir, ['list']);
     expect(list.out).toContain('ana@example.com');
     expect(list.out).not.toContain('first-secret');
@@ -91,13 +93,17 @@ describe('sign-in and sessions', () => {
   const limited = async () => {
     const t = await startTestServer({ limiter: new FailureLimiter(2, 4, 60_000, 20) });
     servers.push(t);
-    for (const e of ['user@example.com', 'other@example.com']) await t.server.accounts.add(e, 'right-password');
+    for (const e of ['user@example.com', 'other@example.com'])
+      await t.server.accounts.add(e, 'right-password');
     return (email: string, password: string) =>
       fetch(`${t.url}/api/auth/signin`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ email, password }),
-      }).then(async (r) => ({ status: r.status, body: (await r.json()) as { error?: { code: string; message: string } } }));
+      }).then(async (r) => ({
+        status: r.status,
+        body: (await r.json()) as { error?: { code: string; message: string } },
+      }));
   };
 
   it('answers an unknown e-mail and a wrong password alike', async () => {
@@ -111,7 +117,8 @@ describe('sign-in and sessions', () => {
   it('refuses an account after repeated failures, even with the right password', async () => {
     const signIn = await limited();
     const codes: string[] = [];
-    for (let i = 0; i < 4; i++) codes.push((await signIn('user@example.com', 'nope-nope')).body.error!.code);
+    for (let i = 0; i < 4; i++)
+      codes.push((await signIn('user@example.com', 'nope-nope')).body.error!.code);
     expect(codes).toEqual(Array(4).fill('invalid-credential'));
     const locked = await signIn('user@example.com', 'right-password');
     expect(locked.status).toBe(429);
@@ -123,22 +130,35 @@ describe('sign-in and sessions', () => {
     for (const e of ['a@example.com', 'b@example.com', 'c@example.com', 'd@example.com']) {
       expect((await signIn(e, 'guess-guess')).body.error?.code).toBe('invalid-credential');
     }
-    expect((await signIn('other@example.com', 'right-password')).body.error?.code).toBe('too-many-requests');
+    expect((await signIn('other@example.com', 'right-password')).body.error?.code).toBe(
+      'too-many-requests',
+    );
   });
 
   it('sign-out ends the session on the server and its listeners', async () => {
     const t = await startTestServer();
     servers.push(t);
     const c = await t.signedIn('out@example.com');
-    const rec = record(query(collection(getFirestore(c.app), 'patients'), where('createdUserID', '==', c.uid), orderBy('favorite', 'desc'), orderBy('indexName')));
+    const rec = record(
+      query(
+        collection(getFirestore(c.app), 'patients'),
+        where('createdUserID', '==', c.uid),
+        orderBy('favorite', 'desc'),
+        orderBy('indexName'),
+      ),
+    );
     await rec.nth(0);
     const token = (JSON.parse(c.storage.getItem('carvella.session')!) as { token: string }).token;
     await signOut(getAuth(c.app));
     expect((await rec.error()).code).toBe('permission-denied');
     expect(getAuth(c.app).currentUser).toBeNull();
-    const session = await fetch(`${t.url}/api/auth/session`, { headers: { authorization: `Bearer ${token}` } });
+    const session = await fetch(`${t.url}/api/auth/session`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
     expect(session.status).toBe(401);
-    const err = await addDoc(collection(getFirestore(c.app), 'patients'), { createdUserID: c.uid }).catch((e: unknown) => e);
+    const err = await addDoc(collection(getFirestore(c.app), 'patients'), {
+      createdUserID: c.uid,
+    }).catch((e: unknown) => e);
     expect((err as BackendError).code).toBe('permission-denied');
   });
 });
@@ -153,7 +173,11 @@ describe('local client', () => {
 
   const memory = (): KeyValueStore => {
     const m = new Map<string, string>();
-    return { getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v), removeItem: (k) => void m.delete(k) };
+    return {
+      getItem: (k) => m.get(k) ?? null,
+      setItem: (k, v) => void m.set(k, v),
+      removeItem: (k) => void m.delete(k),
+    };
   };
   const firstState = (app: Awaited<ReturnType<typeof createLocalBackend>>) =>
     new Promise<string | null>((resolve) => {
@@ -192,14 +216,29 @@ describe('local client', () => {
     const writer = await localClient(t.url);
     await signInWithEmailAndPassword(getAuth(writer.app), 'keep@example.com', 'keep-password');
     const col = (app: typeof c.app) => collection(getFirestore(app), 'patients');
-    const q = query(col(c.app), where('createdUserID', '==', uid), orderBy('favorite', 'desc'), orderBy('indexName'));
+    const q = query(
+      col(c.app),
+      where('createdUserID', '==', uid),
+      orderBy('favorite', 'desc'),
+      orderBy('indexName'),
+    );
     const rec = record(q);
-    await addDoc(col(writer.app), { createdUserID: uid, indexName: 'a', favorite: false, name: 'A' });
+    await addDoc(col(writer.app), {
+      createdUserID: uid,
+      indexName: 'a',
+      favorite: false,
+      name: 'A',
+    });
     const firstSize = (await rec.nth(1)).size;
 
     c.sockets[0]!.terminate();
     // Written while the listener is cut off.
-    await addDoc(col(writer.app), { createdUserID: uid, indexName: 'b', favorite: false, name: 'B' });
+    await addDoc(col(writer.app), {
+      createdUserID: uid,
+      indexName: 'b',
+      favorite: false,
+      name: 'B',
+    });
     // A write asked for while disconnected waits for the connection.
     await addDoc(col(c.app), { createdUserID: uid, indexName: 'c', favorite: false, name: 'C' });
     await sleep(300);
@@ -207,7 +246,9 @@ describe('local client', () => {
     expect(names.slice(-3)).toEqual(['A', 'B', 'C']);
     expect(rec.snaps.at(-1)!.size).toBe(firstSize + 2);
     // Every snapshot after the drop carries real changes, each document added once.
-    const added = rec.snaps.slice(2).flatMap((s) => s.docChanges().map((ch) => `${ch.type}:${String(ch.doc.get('name'))}`));
+    const added = rec.snaps
+      .slice(2)
+      .flatMap((s) => s.docChanges().map((ch) => `${ch.type}:${String(ch.doc.get('name'))}`));
     expect(added.sort()).toEqual(['added:B', 'added:C']);
     expect(c.sockets.length).toBe(2);
     rec.stop();

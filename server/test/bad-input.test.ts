@@ -29,8 +29,8 @@ describe('bad input', () => {
   let uid: string;
   let sock: Awaited<ReturnType<typeof rawSocket>>;
   const count = () =>
-    (t.server.db.prepare("SELECT count(*) AS n FROM docs").get() as { n: number }).n +
-    (t.server.db.prepare("SELECT count(*) AS n FROM files").get() as { n: number }).n;
+    (t.server.db.prepare('SELECT count(*) AS n FROM docs').get() as { n: number }).n +
+    (t.server.db.prepare('SELECT count(*) AS n FROM files').get() as { n: number }).n;
 
   beforeAll(async () => {
     t = await startTestServer();
@@ -48,36 +48,121 @@ describe('bad input', () => {
   afterAll(() => t.close());
 
   const patient = () => ({ createdUserID: uid, name: 'x', indexName: 'x', favorite: false });
-  const frames: [string, string | Buffer][] = [
-    ['not JSON', '{nope'],
-    ['JSON that is not an object', '[1,2]'],
-    ['no id', JSON.stringify({ op: 'add' })],
-    ['a negative id', JSON.stringify({ id: -1, op: 'add' })],
-    ['an unknown operation', JSON.stringify({ id: 5, op: 'drop' })],
-    ['binary', Buffer.from([1, 2, 3])],
-    ['add without data', JSON.stringify({ id: 6, op: 'add', collection: 'patients' })],
-    ['add with a nested value', JSON.stringify({ id: 7, op: 'add', collection: 'patients', data: { ...patient(), x: { a: 1 } } })],
-    ['add with a bad field name', JSON.stringify({ id: 8, op: 'add', collection: 'patients', data: { ...patient(), 'a.b': 1 } })],
-    ['add to a path', JSON.stringify({ id: 9, op: 'add', collection: 'patients/x/y', data: patient() })],
-    ['update without docId', JSON.stringify({ id: 10, op: 'update', collection: 'patients', data: { name: 'y' } })],
-    ['a mistyped timestamp', JSON.stringify({ id: 11, op: 'add', collection: 'patients', data: { ...patient(), t: { $timestamp: { seconds: 'x' } } } })],
-    ['listen with a bad operator', JSON.stringify({ id: 12, op: 'listen', query: { collection: 'patients', filters: [{ field: 'createdUserID', op: '>', value: uid }] } })],
-    ['listen with a zero limit', JSON.stringify({ id: 13, op: 'listen', query: { collection: 'patients', filters: [{ field: 'createdUserID', op: '==', value: uid }], limit: 0 } })],
-    ['a cursor longer than the orderings', JSON.stringify({ id: 14, op: 'listen', query: { collection: 'patients', filters: [{ field: 'createdUserID', op: '==', value: uid }], orderBy: [], start: { values: [1], inclusive: true } } })],
-    ['an oversized frame', JSON.stringify({ id: 15, op: 'add', collection: 'patients', data: { ...patient(), notes: 'x'.repeat(MAX_FRAME_BYTES) } })],
+  const frames: [string, () => string | Buffer][] = [
+    ['not JSON', () => '{nope'],
+    ['JSON that is not an object', () => '[1,2]'],
+    ['no id', () => JSON.stringify({ op: 'add' })],
+    ['a negative id', () => JSON.stringify({ id: -1, op: 'add' })],
+    ['an unknown operation', () => JSON.stringify({ id: 5, op: 'drop' })],
+    ['binary', () => Buffer.from([1, 2, 3])],
+    ['add without data', () => JSON.stringify({ id: 6, op: 'add', collection: 'patients' })],
+    [
+      'add with a nested value',
+      () =>
+        JSON.stringify({
+          id: 7,
+          op: 'add',
+          collection: 'patients',
+          data: { ...patient(), x: { a: 1 } },
+        }),
+    ],
+    [
+      'add with a bad field name',
+      () =>
+        JSON.stringify({
+          id: 8,
+          op: 'add',
+          collection: 'patients',
+          data: { ...patient(), 'a.b': 1 },
+        }),
+    ],
+    [
+      'add to a path',
+      () => JSON.stringify({ id: 9, op: 'add', collection: 'patients/x/y', data: patient() }),
+    ],
+    [
+      'update without docId',
+      () => JSON.stringify({ id: 10, op: 'update', collection: 'patients', data: { name: 'y' } }),
+    ],
+    [
+      'a mistyped timestamp',
+      () =>
+        JSON.stringify({
+          id: 11,
+          op: 'add',
+          collection: 'patients',
+          data: { ...patient(), t: { $timestamp: { seconds: 'x' } } },
+        }),
+    ],
+    [
+      'listen with a bad operator',
+      () =>
+        JSON.stringify({
+          id: 12,
+          op: 'listen',
+          query: {
+            collection: 'patients',
+            filters: [{ field: 'createdUserID', op: '>', value: uid }],
+          },
+        }),
+    ],
+    [
+      'listen with a zero limit',
+      () =>
+        JSON.stringify({
+          id: 13,
+          op: 'listen',
+          query: {
+            collection: 'patients',
+            filters: [{ field: 'createdUserID', op: '==', value: uid }],
+            limit: 0,
+          },
+        }),
+    ],
+    [
+      'a cursor longer than the orderings',
+      () =>
+        JSON.stringify({
+          id: 14,
+          op: 'listen',
+          query: {
+            collection: 'patients',
+            filters: [{ field: 'createdUserID', op: '==', value: uid }],
+            orderBy: [],
+            start: { values: [1], inclusive: true },
+          },
+        }),
+    ],
+    [
+      'an oversized frame',
+      () =>
+        JSON.stringify({
+          id: 15,
+          op: 'add',
+          collection: 'patients',
+          data: { ...patient(), notes: 'x'.repeat(MAX_FRAME_BYTES) },
+        }),
+    ],
   ];
 
-  it.each(frames)('a frame with %s gets invalid-argument and changes nothing', async (_l, frame) => {
-    const before = count();
-    sock.send(frame);
-    const reply = await sock.next();
-    expect(reply).toMatchObject({ type: 'reply', ok: false, error: { code: 'invalid-argument' } });
-    expect((reply as { error: { message: string } }).error.message.length).toBeGreaterThan(10);
-    expect(count()).toBe(before);
-    // The connection still serves.
-    sock.send(JSON.stringify({ id: 99, op: 'get', collection: 'patients', docId: 'none' }));
-    expect(await sock.next()).toMatchObject({ id: 99, error: { code: 'permission-denied' } });
-  });
+  it.each(frames)(
+    'a frame with %s gets invalid-argument and changes nothing',
+    async (_l, frame) => {
+      const before = count();
+      sock.send(frame());
+      const reply = await sock.next();
+      expect(reply).toMatchObject({
+        type: 'reply',
+        ok: false,
+        error: { code: 'invalid-argument' },
+      });
+      expect((reply as { error: { message: string } }).error.message.length).toBeGreaterThan(10);
+      expect(count()).toBe(before);
+      // The connection still serves.
+      sock.send(JSON.stringify({ id: 99, op: 'get', collection: 'patients', docId: 'none' }));
+      expect(await sock.next()).toMatchObject({ id: 99, error: { code: 'permission-denied' } });
+    },
+  );
 
   it('a frame before auth is refused as unauthenticated', async () => {
     const s = await rawSocket(t.url);
@@ -87,7 +172,9 @@ describe('bad input', () => {
   });
 
   it('a socket from another site is refused', async () => {
-    const ws = new WebSocket(`${t.url.replace('http', 'ws')}/api/ws`, { origin: 'http://evil.example' });
+    const ws = new WebSocket(`${t.url.replace('http', 'ws')}/api/ws`, {
+      origin: 'http://evil.example',
+    });
     const err = await new Promise<Error>((r) => ws.once('error', r));
     expect(err.message).toMatch(/403/);
   });
@@ -97,7 +184,7 @@ describe('bad input', () => {
     fetch(`${t.url}/api/files/${folder}/${name}`, {
       method: 'PUT',
       headers: { authorization: `Bearer ${token}`, 'content-type': type },
-      body,
+      body: new Uint8Array(body),
     });
 
   // fetch() resolves ".." in a path before sending it; a raw request sends it as it is.
@@ -105,7 +192,13 @@ describe('bad input', () => {
     new Promise<Response>((resolve, reject) => {
       const { hostname, port } = new URL(t.url);
       const req = request(
-        { hostname, port, path, method: 'PUT', headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' } },
+        {
+          hostname,
+          port,
+          path,
+          method: 'PUT',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+        },
         (res) => {
           let text = '';
           res.on('data', (c: Buffer) => (text += c.toString()));
@@ -117,16 +210,56 @@ describe('bad input', () => {
     });
 
   const requests: [string, () => Promise<Response>, number][] = [
-    ['sign-in with a body that is not JSON', () => fetch(`${t.url}/api/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{' }), 400],
-    ['sign-in with a number for a password', () => fetch(`${t.url}/api/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'a@b.co', password: 5 }) }), 400],
-    ['sign-in with an oversized body', () => fetch(`${t.url}/api/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'x'.repeat(100_000), password: 'y' }) }), 413],
+    [
+      'sign-in with a body that is not JSON',
+      () =>
+        fetch(`${t.url}/api/auth/signin`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{',
+        }),
+      400,
+    ],
+    [
+      'sign-in with a number for a password',
+      () =>
+        fetch(`${t.url}/api/auth/signin`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: 'a@b.co', password: 5 }),
+        }),
+      400,
+    ],
+    [
+      'sign-in with an oversized body',
+      () =>
+        fetch(`${t.url}/api/auth/signin`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ email: 'x'.repeat(100_000), password: 'y' }),
+        }),
+      413,
+    ],
     ['an upload named ".."', () => rawPut(`/api/files/${uid}/..`), 400],
     ['an upload into ".."', () => rawPut(`/api/files/../x.jpg`), 400],
     ['an upload whose name climbs folders', () => put(uid, '..%2F..%2Fcarvella.sqlite', jpeg), 400],
     ['an upload whose name holds NUL', () => put(uid, 'a%00b.jpg', jpeg), 400],
     ['an upload whose name holds a control character', () => put(uid, 'a%0Ab.jpg', jpeg), 400],
-    ['an upload that is not an image', () => put(uid, 'notes.txt', Buffer.from('hello'), 'text/plain'), 400],
-    ['an upload with no type', () => fetch(`${t.url}/api/files/${uid}/x.jpg`, { method: 'PUT', headers: { authorization: `Bearer ${token}` }, body: jpeg }), 400],
+    [
+      'an upload that is not an image',
+      () => put(uid, 'notes.txt', Buffer.from('hello'), 'text/plain'),
+      400,
+    ],
+    [
+      'an upload with no type',
+      () =>
+        fetch(`${t.url}/api/files/${uid}/x.jpg`, {
+          method: 'PUT',
+          headers: { authorization: `Bearer ${token}` },
+          body: jpeg,
+        }),
+      400,
+    ],
     ['an oversized upload', () => put(uid, 'big.jpg', Buffer.alloc(MAX_FILE_BYTES + 1)), 413],
   ];
 
@@ -138,7 +271,10 @@ describe('bad input', () => {
     expect(body.error.code).toBe('invalid-argument');
     expect(body.error.message.length).toBeGreaterThan(10);
     expect(count()).toBe(before);
-    expect((await fetch(`${t.url}/api/auth/session`, { headers: { authorization: `Bearer ${token}` } })).status).toBe(200);
+    expect(
+      (await fetch(`${t.url}/api/auth/session`, { headers: { authorization: `Bearer ${token}` } }))
+        .status,
+    ).toBe(200);
   });
 
   it('an upload that streams past the limit without declaring its length is cut off', async () => {

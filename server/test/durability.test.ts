@@ -23,11 +23,15 @@ import { localClient, tempDir } from './harness.js';
 
 /** Runs the real server as its own process (node itself, so its pid is the server's). */
 function spawnServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli/start.ts', '--no-build'], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/cli/start.ts', '--no-build'],
+    {
+      cwd: REPO_ROOT,
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
@@ -70,7 +74,12 @@ describe('durability', () => {
     const writer = (async () => {
       for (let i = 0; !stop; i++) {
         try {
-          const r = await addDoc(patients, { name: `p${i}`, indexName: `p${i}`, createdUserID: account.uid, favorite: false });
+          const r = await addDoc(patients, {
+            name: `p${i}`,
+            indexName: `p${i}`,
+            createdUserID: account.uid,
+            favorite: false,
+          });
           ackedDocs.push(r.id);
         } catch {
           return;
@@ -81,9 +90,13 @@ describe('durability', () => {
       for (let i = 0; !stop; i++) {
         const size = 50_000 + i * 1000;
         try {
-          await uploadBytesResumable(ref(storage, `${account.uid}/f${i}.jpg`), new Uint8Array(size).fill(i % 256), {
-            contentType: 'image/jpeg',
-          });
+          await uploadBytesResumable(
+            ref(storage, `${account.uid}/f${i}.jpg`),
+            new Uint8Array(size).fill(i % 256),
+            {
+              contentType: 'image/jpeg',
+            },
+          );
           ackedFiles.set(`f${i}.jpg`, size);
         } catch {
           return;
@@ -100,7 +113,10 @@ describe('durability', () => {
     const check = new Database(join(dataDir, 'carvella.sqlite'));
     expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
     // Every stored file record points at a whole file; no upload left a half file behind one.
-    const rows = check.prepare('SELECT blob, size FROM files').all() as { blob: string; size: number }[];
+    const rows = check.prepare('SELECT blob, size FROM files').all() as {
+      blob: string;
+      size: number;
+    }[];
     for (const r of rows) expect(statSync(join(dataDir, 'files', r.blob)).size).toBe(r.size);
     check.close();
 

@@ -5,7 +5,12 @@ import WebSocket from 'ws';
 import type { FailureLimiter } from '../src/accounts.js';
 import type { RunningServer } from '../src/server.js';
 import { startServer } from '../src/server.js';
-import type { BackendApp, BackendError, Query, QuerySnapshot } from '../../app/src/backend/index.js';
+import type {
+  BackendApp,
+  BackendError,
+  Query,
+  QuerySnapshot,
+} from '../../app/src/backend/index.js';
 import { getAuth, onSnapshot, signInWithEmailAndPassword } from '../../app/src/backend/index.js';
 import type { SocketLike } from '../../app/src/backend/local/connection.js';
 import type { KeyValueStore } from '../../app/src/backend/local/local.backend.js';
@@ -33,7 +38,9 @@ export function tempDir(prefix = 'carvella-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
-export async function startTestServer(opts: { limiter?: FailureLimiter } = {}): Promise<TestServer> {
+export async function startTestServer(
+  opts: { limiter?: FailureLimiter } = {},
+): Promise<TestServer> {
   const dataDir = tempDir();
   const server = await startServer({ dataDir, port: 0, appDir: join(dataDir, 'no-app'), ...opts });
   return {

@@ -5,7 +5,9 @@ import { keyRange, inRange, sortKey } from '../src/documents/keys.js';
 import { encodeKey } from '../src/documents/values.js';
 import type { WireValue } from '../src/protocol.js';
 
-const ts = (seconds: number, nanoseconds = 0): WireValue => ({ $timestamp: { seconds, nanoseconds } });
+const ts = (seconds: number, nanoseconds = 0): WireValue => ({
+  $timestamp: { seconds, nanoseconds },
+});
 
 describe('order keys', () => {
   // Firestore's order: by type, then by value; text by its UTF-8 bytes.
@@ -47,7 +49,9 @@ describe('order keys', () => {
   });
 
   it('descending keys sort in exactly the opposite order', () => {
-    const sorted = [...ascending].sort((a, b) => Buffer.compare(encodeKey(a, true), encodeKey(b, true)));
+    const sorted = [...ascending].sort((a, b) =>
+      Buffer.compare(encodeKey(a, true), encodeKey(b, true)),
+    );
     expect(sorted).toEqual([...ascending].reverse());
   });
 
@@ -58,7 +62,13 @@ describe('order keys', () => {
 
   it('a prefix range ending in U+F8FF holds exactly the keys that begin with the prefix', () => {
     const fields = [{ field: 'k', descending: false }];
-    const range = keyRange(Buffer.alloc(0), fields, false, { values: ['ana'], inclusive: true }, { values: ['ana\uf8ff'], inclusive: true });
+    const range = keyRange(
+      Buffer.alloc(0),
+      fields,
+      false,
+      { values: ['ana'], inclusive: true },
+      { values: ['ana\uf8ff'], inclusive: true },
+    );
     const inside = (k: string) => inRange(sortKey(fields, false, 'id', { k })!, range);
     expect(['ana', 'ana_maria', 'anabel', 'anaü'].filter(inside)).toHaveLength(4);
     expect(['an', 'anb', 'añ', 'Ana', 'bana'].filter(inside)).toHaveLength(0);
@@ -69,7 +79,13 @@ describe('order keys', () => {
       { field: 'a', descending: false },
       { field: 'b', descending: true },
     ];
-    const range = keyRange(Buffer.alloc(0), fields, true, { values: [1], inclusive: false }, undefined);
+    const range = keyRange(
+      Buffer.alloc(0),
+      fields,
+      true,
+      { values: [1], inclusive: false },
+      undefined,
+    );
     expect(inRange(sortKey(fields, true, 'x', { a: 1, b: 0 })!, range)).toBe(false);
     expect(inRange(sortKey(fields, true, 'x', { a: 1.0001, b: 9 })!, range)).toBe(true);
   });
@@ -94,10 +110,24 @@ describe('result changes', () => {
   it.each<[string, ResultDoc[], ResultDoc[]]>([
     ['an insertion', [doc('a', 1), doc('c', 3)], [doc('a', 1), doc('b', 2), doc('c', 3)]],
     ['a removal', [doc('a', 1), doc('b', 2)], [doc('b', 2)]],
-    ['a move to the front', [doc('a', 1), doc('b', 2), doc('c', 3)], [doc('c', 0, 1), doc('a', 1), doc('b', 2)]],
+    [
+      'a move to the front',
+      [doc('a', 1), doc('b', 2), doc('c', 3)],
+      [doc('c', 0, 1), doc('a', 1), doc('b', 2)],
+    ],
     // Two documents whose own changes cross an unchanged one.
-    ['crossing moves', [doc('x', 1), doc('y', 2), doc('z', 3)], [doc('z', 3), doc('y', 4, 1), doc('x', 5, 1)]],
-    ['everything at once', [doc('a', 1), doc('b', 2), doc('c', 3), doc('d', 4)], [doc('d', 0, 1), doc('e', 2.5), doc('b', 2), doc('a', 9, 1)].sort((p, q) => Buffer.compare(p.key, q.key))],
+    [
+      'crossing moves',
+      [doc('x', 1), doc('y', 2), doc('z', 3)],
+      [doc('z', 3), doc('y', 4, 1), doc('x', 5, 1)],
+    ],
+    [
+      'everything at once',
+      [doc('a', 1), doc('b', 2), doc('c', 3), doc('d', 4)],
+      [doc('d', 0, 1), doc('e', 2.5), doc('b', 2), doc('a', 9, 1)].sort((p, q) =>
+        Buffer.compare(p.key, q.key),
+      ),
+    ],
   ])('applied in order, the changes of %s give the new result', (_l, before, after) => {
     expect(apply(before, after)).toEqual(after.map((d) => d.id));
   });

@@ -33,20 +33,35 @@ describe('access rules', () => {
   let photoId: string;
   let fileUrl: string;
 
-  const patientData = (uid: string) => ({ id: '', name: 'Pat', indexName: 'pat', createdUserID: uid, favorite: false });
+  const patientData = (uid: string) => ({
+    id: '',
+    name: 'Pat',
+    indexName: 'pat',
+    createdUserID: uid,
+    favorite: false,
+  });
   const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
 
   beforeAll(async () => {
     t = await startTestServer();
     owner = await t.signedIn('owner@example.com');
     other = await t.signedIn('other@example.com');
-    patientRef = await addDoc(collection(getFirestore(owner.app), 'patients'), patientData(owner.uid));
+    patientRef = await addDoc(
+      collection(getFirestore(owner.app), 'patients'),
+      patientData(owner.uid),
+    );
   });
   afterAll(() => t.close());
 
-  const listen = async (app: BackendApp, q: (db: ReturnType<typeof getFirestore>) => Parameters<typeof record>[0]) => {
+  const listen = async (
+    app: BackendApp,
+    q: (db: ReturnType<typeof getFirestore>) => Parameters<typeof record>[0],
+  ) => {
     const rec = record(q(getFirestore(app)));
-    const outcome = await Promise.race([rec.nth(0).then(() => 'ok'), rec.error().then((e) => e.code)]);
+    const outcome = await Promise.race([
+      rec.nth(0).then(() => 'ok'),
+      rec.error().then((e) => e.code),
+    ]);
     rec.stop();
     if (outcome !== 'ok') throw new BackendError('firestore', outcome, outcome);
   };
@@ -61,13 +76,23 @@ describe('access rules', () => {
     ],
     [
       "list patients naming the owner's id",
-      (as) => listen(as.app, (db) => query(collection(db, 'patients'), where('createdUserID', '==', owner.uid))),
+      (as) =>
+        listen(as.app, (db) =>
+          query(collection(db, 'patients'), where('createdUserID', '==', owner.uid)),
+        ),
       'ok',
     ],
-    ['update a patient', (as) => updateDoc(doc(getFirestore(as.app), 'patients', patientRef.id), { phone: '1' }), 'ok'],
+    [
+      'update a patient',
+      (as) => updateDoc(doc(getFirestore(as.app), 'patients', patientRef.id), { phone: '1' }),
+      'ok',
+    ],
     [
       'update that changes the owner',
-      (as) => updateDoc(doc(getFirestore(as.app), 'patients', patientRef.id), { createdUserID: as === owner ? other.uid : as.uid }),
+      (as) =>
+        updateDoc(doc(getFirestore(as.app), 'patients', patientRef.id), {
+          createdUserID: as === owner ? other.uid : as.uid,
+        }),
       'permission-denied',
     ],
     [
@@ -79,7 +104,11 @@ describe('access rules', () => {
       'list photos by the patient',
       (as) =>
         listen(as.app, (db) =>
-          query(collection(db, 'PRIMARY_ORDER'), where('patientID', '==', patientRef.id), orderBy('created', 'desc')),
+          query(
+            collection(db, 'PRIMARY_ORDER'),
+            where('patientID', '==', patientRef.id),
+            orderBy('created', 'desc'),
+          ),
         ),
       'ok',
     ],
@@ -93,14 +122,29 @@ describe('access rules', () => {
         }),
       'ok',
     ],
-    ['delete a photo document', (as) => deleteDoc(doc(getFirestore(as.app), 'PRIMARY_ORDER', photoId)), 'ok'],
     [
-      "upload into the owner's folder",
-      (as) => uploadBytesResumable(ref(getStorage(as.app), `${owner.uid}/up.jpg`), jpeg, { contentType: 'image/jpeg' }),
+      'delete a photo document',
+      (as) => deleteDoc(doc(getFirestore(as.app), 'PRIMARY_ORDER', photoId)),
       'ok',
     ],
-    ["read a file's download URL", (as) => getDownloadURL(ref(getStorage(as.app), `${owner.uid}/keep.jpg`)), 'ok'],
-    ["delete a file in the owner's folder", (as) => deleteObject(ref(getStorage(as.app), `${owner.uid}/del.jpg`)), 'ok'],
+    [
+      "upload into the owner's folder",
+      async (as) =>
+        await uploadBytesResumable(ref(getStorage(as.app), `${owner.uid}/up.jpg`), jpeg, {
+          contentType: 'image/jpeg',
+        }),
+      'ok',
+    ],
+    [
+      "read a file's download URL",
+      (as) => getDownloadURL(ref(getStorage(as.app), `${owner.uid}/keep.jpg`)),
+      'ok',
+    ],
+    [
+      "delete a file in the owner's folder",
+      (as) => deleteObject(ref(getStorage(as.app), `${owner.uid}/del.jpg`)),
+      'ok',
+    ],
   ];
 
   const setUp = async () => {
@@ -112,7 +156,9 @@ describe('access rules', () => {
       })
     ).id;
     for (const name of ['keep.jpg', 'del.jpg']) {
-      await uploadBytesResumable(ref(getStorage(owner.app), `${owner.uid}/${name}`), jpeg, { contentType: 'image/jpeg' });
+      await uploadBytesResumable(ref(getStorage(owner.app), `${owner.uid}/${name}`), jpeg, {
+        contentType: 'image/jpeg',
+      });
     }
     fileUrl = await getDownloadURL(ref(getStorage(owner.app), `${owner.uid}/keep.jpg`));
   };
@@ -134,7 +180,9 @@ describe('access rules', () => {
   });
 
   it("a refused write leaves the owner's data as it was", async () => {
-    await updateDoc(doc(getFirestore(other.app), 'patients', patientRef.id), { name: 'Hacked' }).catch(() => undefined);
+    await updateDoc(doc(getFirestore(other.app), 'patients', patientRef.id), {
+      name: 'Hacked',
+    }).catch(() => undefined);
     const snap = await getDoc(patientRef);
     expect(snap.get('name')).toBe('Pat');
     expect(snap.get('createdUserID')).toBe(owner.uid);
@@ -142,7 +190,10 @@ describe('access rules', () => {
 
   it.each([
     ['without a token', (u: string) => u.replace(/\?token=.*/, '')],
-    ['with a wrong token', (u: string) => u.replace(/token=.*/, 'token=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA')],
+    [
+      'with a wrong token',
+      (u: string) => u.replace(/token=.*/, 'token=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'),
+    ],
     ['with a token cut short', (u: string) => u.slice(0, -3)],
   ])('a download %s is refused, and with the token it works', async (_l, spoil) => {
     await setUp();
@@ -156,10 +207,18 @@ describe('access rules', () => {
 
   it("a live list of the owner's photos never reaches another account's listener", async () => {
     const rec = record(
-      query(collection(getFirestore(other.app), 'PRIMARY_ORDER'), where('patientID', '==', patientRef.id), orderBy('created', 'desc')),
+      query(
+        collection(getFirestore(other.app), 'PRIMARY_ORDER'),
+        where('patientID', '==', patientRef.id),
+        orderBy('created', 'desc'),
+      ),
     );
     expect((await rec.error()).code).toBe('permission-denied');
-    await addDoc(collection(getFirestore(owner.app), 'PRIMARY_ORDER'), { name: 'n.jpg', patientID: patientRef.id, created: new Date() });
+    await addDoc(collection(getFirestore(owner.app), 'PRIMARY_ORDER'), {
+      name: 'n.jpg',
+      patientID: patientRef.id,
+      created: new Date(),
+    });
     await new Promise((r) => setTimeout(r, 100));
     expect(rec.snaps).toHaveLength(0);
     rec.stop();

@@ -128,11 +128,7 @@ export function collection(db: Firestore, path: string): CollectionReference {
 
 export function doc(parent: CollectionReference, id: string): DocumentReference;
 export function doc(db: Firestore, collectionPath: string, id: string): DocumentReference;
-export function doc(
-  a: CollectionReference | Firestore,
-  b: string,
-  c?: string,
-): DocumentReference {
+export function doc(a: CollectionReference | Firestore, b: string, c?: string): DocumentReference {
   const parent = a instanceof CollectionReference ? a : collection(a, b);
   const id = a instanceof CollectionReference ? b : c;
   if (!id || id.includes('/')) {
@@ -153,7 +149,8 @@ export function query(base: Query, ...constraints: QueryConstraint[]): Query {
 }
 
 export function where(field: string, op: '==', value: WriteValue): QueryConstraint {
-  if (op !== '==') throw new BackendError('firestore', 'invalid-argument', 'Only "==" is supported');
+  if (op !== '==')
+    throw new BackendError('firestore', 'invalid-argument', 'Only "==" is supported');
   return (s) => ({ ...s, filters: [...s.filters, { field, value }] });
 }
 
@@ -181,12 +178,23 @@ function bound(args: CursorArgs, inclusive: boolean): Bound {
   return { values: args as WriteValue[], inclusive };
 }
 
-export const startAt = (...args: CursorArgs): QueryConstraint => (s) => ({ ...s, start: bound(args, true) });
-export const startAfter = (...args: CursorArgs): QueryConstraint => (s) => ({ ...s, start: bound(args, false) });
-export const endAt = (...args: CursorArgs): QueryConstraint => (s) => ({ ...s, end: bound(args, true) });
-export const endBefore = (...args: CursorArgs): QueryConstraint => (s) => ({ ...s, end: bound(args, false) });
+export const startAt =
+  (...args: CursorArgs): QueryConstraint =>
+  (s) => ({ ...s, start: bound(args, true) });
+export const startAfter =
+  (...args: CursorArgs): QueryConstraint =>
+  (s) => ({ ...s, start: bound(args, false) });
+export const endAt =
+  (...args: CursorArgs): QueryConstraint =>
+  (s) => ({ ...s, end: bound(args, true) });
+export const endBefore =
+  (...args: CursorArgs): QueryConstraint =>
+  (s) => ({ ...s, end: bound(args, false) });
 
-export async function addDoc(ref: CollectionReference, data: WriteData): Promise<DocumentReference> {
+export async function addDoc(
+  ref: CollectionReference,
+  data: WriteData,
+): Promise<DocumentReference> {
   const id = await ref.firestore._impl.add(ref.path, data);
   return new DocumentReference(ref, id);
 }
@@ -244,7 +252,9 @@ export function uploadBytesResumable(
 ): UploadTask {
   const total = data instanceof Uint8Array ? data.byteLength : data.size;
   const type =
-    metadata?.contentType || (data instanceof Uint8Array ? '' : data.type) || 'application/octet-stream';
+    metadata?.contentType ||
+    (data instanceof Uint8Array ? '' : data.type) ||
+    'application/octet-stream';
   let snapshot: UploadTaskSnapshot = {
     bytesTransferred: 0,
     totalBytes: total,

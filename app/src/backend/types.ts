@@ -30,7 +30,11 @@ export class Timestamp {
       throw new BackendError('firestore', 'invalid-argument', 'Timestamp parts must be integers.');
     }
     if (nanoseconds < 0 || nanoseconds >= 1e9) {
-      throw new BackendError('firestore', 'invalid-argument', 'Timestamp nanoseconds out of range.');
+      throw new BackendError(
+        'firestore',
+        'invalid-argument',
+        'Timestamp nanoseconds out of range.',
+      );
     }
   }
   static now(): Timestamp {
@@ -89,11 +93,7 @@ export interface FirestoreImpl {
   update(collection: string, id: string, data: WriteData): Promise<void>;
   delete(collection: string, id: string): Promise<void>;
   get(ref: DocumentReference): Promise<DocumentSnapshot>;
-  listen(
-    q: Query,
-    next: (s: QuerySnapshot) => void,
-    error: (e: BackendError) => void,
-  ): Unsubscribe;
+  listen(q: Query, next: (s: QuerySnapshot) => void, error: (e: BackendError) => void): Unsubscribe;
 }
 
 export interface StorageImpl {

@@ -21,7 +21,9 @@ function readPassword(): Promise<string> {
         rl.close();
         resolve(line);
       });
-      rl.once('close', () => (got ? undefined : reject(new Error('No password on standard input.'))));
+      rl.once('close', () =>
+        got ? undefined : reject(new Error('No password on standard input.')),
+      );
     });
   }
   return new Promise((resolve) => {
@@ -78,7 +80,9 @@ async function main(): Promise<number> {
           console.error(`No account for ${email}.`);
           return 1;
         }
-        console.log(`Removed ${email}; its sessions are ended. Its patients and photos stay stored.`);
+        console.log(
+          `Removed ${email}; its sessions are ended. Its patients and photos stay stored.`,
+        );
         return 0;
       }
     }

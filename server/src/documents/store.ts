@@ -192,8 +192,7 @@ export class DocumentStore {
       if (!head.every((f) => eq.has(f.field))) continue;
       const ordered = tail.every(
         (f, i) =>
-          f.field === q.orderBy[i]!.field &&
-          f.descending === (q.orderBy[i]!.direction === 'desc'),
+          f.field === q.orderBy[i]!.field && f.descending === (q.orderBy[i]!.direction === 'desc'),
       );
       if (!ordered) continue;
       const prefix = Buffer.concat(head.map((f) => encodeKey(eq.get(f.field)!, f.descending)));
@@ -216,7 +215,11 @@ export class DocumentStore {
       );
       this.rangeStmts.set(shape, stmt);
     }
-    const params: Record<string, unknown> = { coll: q.collection, ix: plan.index.ix, low: range.low };
+    const params: Record<string, unknown> = {
+      coll: q.collection,
+      ix: plan.index.ix,
+      low: range.low,
+    };
     if (range.high) params['high'] = range.high;
     if (q.limit !== undefined) params['limit'] = q.limit;
     const rows = stmt.all(params) as { key: Buffer; id: string; data: string }[];

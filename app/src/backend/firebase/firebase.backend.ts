@@ -68,7 +68,8 @@ function toNative(v: WriteValue): unknown {
 function fromNative(data: fs.DocumentData): Record<string, FieldValue> {
   const out: Record<string, FieldValue> = {};
   for (const [k, v] of Object.entries(data)) {
-    out[k] = v instanceof fs.Timestamp ? new Timestamp(v.seconds, v.nanoseconds) : (v as FieldValue);
+    out[k] =
+      v instanceof fs.Timestamp ? new Timestamp(v.seconds, v.nanoseconds) : (v as FieldValue);
   }
   return out;
 }
@@ -141,7 +142,9 @@ class FirebaseFirestoreImpl implements FirestoreImpl {
   }
 
   private bound(b: Bound) {
-    const make = b.inclusive ? { start: fs.startAt, end: fs.endAt } : { start: fs.startAfter, end: fs.endBefore };
+    const make = b.inclusive
+      ? { start: fs.startAt, end: fs.endAt }
+      : { start: fs.startAfter, end: fs.endBefore };
     const args = b.doc ? [b.doc._native] : b.values.map(toNative);
     return { make, args };
   }
@@ -162,7 +165,11 @@ class FirebaseFirestoreImpl implements FirestoreImpl {
     return fs.query(fs.collection(this.db, q.collectionPath), ...cs);
   }
 
-  listen(q: Query, next: (s: QuerySnapshot) => void, error: (e: BackendError) => void): Unsubscribe {
+  listen(
+    q: Query,
+    next: (s: QuerySnapshot) => void,
+    error: (e: BackendError) => void,
+  ): Unsubscribe {
     let nq: fs.Query;
     try {
       nq = this.native(q);
@@ -214,7 +221,12 @@ class FirebaseStorageImpl implements StorageImpl {
         (e) => reject(wrap('storage', e)),
         () => {
           const m = task.snapshot.metadata;
-          resolve({ fullPath: m.fullPath, name: m.name, size: m.size, contentType: m.contentType ?? contentType });
+          resolve({
+            fullPath: m.fullPath,
+            name: m.name,
+            size: m.size,
+            contentType: m.contentType ?? contentType,
+          });
         },
       );
     });
@@ -251,8 +263,10 @@ export async function createFirebaseBackend(
       });
   const storage = st.getStorage(app);
   if (emulators?.auth) fa.connectAuthEmulator(auth, emulators.auth, { disableWarnings: true });
-  if (emulators?.firestore) fs.connectFirestoreEmulator(db, emulators.firestore.host, emulators.firestore.port);
-  if (emulators?.storage) st.connectStorageEmulator(storage, emulators.storage.host, emulators.storage.port);
+  if (emulators?.firestore)
+    fs.connectFirestoreEmulator(db, emulators.firestore.host, emulators.firestore.port);
+  if (emulators?.storage)
+    st.connectStorageEmulator(storage, emulators.storage.host, emulators.storage.port);
   await auth.authStateReady();
   const docs = new FirebaseFirestoreImpl(db);
   const firestore = new Firestore(docs);

@@ -65,7 +65,13 @@ export class Connection {
   request(frame: Record<string, unknown>): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { frame: { ...frame, id }, resolve, reject, sent: false, listen: false });
+      this.pending.set(id, {
+        frame: { ...frame, id },
+        resolve,
+        reject,
+        sent: false,
+        listen: false,
+      });
       if (this.ready) this.sendPending(id);
       else this.ensureOpen();
     });

@@ -60,7 +60,7 @@ export type Uploader = (req: {
 
 const SESSION_KEY = 'carvella.session';
 
-interface Session extends SignInResult {}
+type Session = SignInResult;
 
 const toError = (tag: BackendTag, e: WireError) => new BackendError(tag, e.code, e.message);
 
@@ -187,12 +187,12 @@ class LocalAuth implements AuthImpl {
       throw new BackendError('auth', 'network-request-failed', 'A network error has occurred.');
     }
     const body = (await res.json().catch(() => null)) as
-      | SignInResult
-      | { error?: WireError }
-      | null;
+      SignInResult | { error?: WireError } | null;
     if (!res.ok || !body || !('token' in body)) {
       const e = body && 'error' in body && body.error;
-      throw e ? toError('auth', e) : new BackendError('auth', 'internal-error', `HTTP ${res.status}`);
+      throw e
+        ? toError('auth', e)
+        : new BackendError('auth', 'internal-error', `HTTP ${res.status}`);
     }
     this.set(body);
     return this.currentUser()!;
@@ -325,7 +325,11 @@ class LocalStorage implements StorageImpl {
   private url(path: string): string {
     const parts = path.split('/');
     if (parts.length !== 2 || parts.some((p) => p === '')) {
-      throw new BackendError('storage', 'invalid-argument', `Files are stored as folder/name, not "${path}".`);
+      throw new BackendError(
+        'storage',
+        'invalid-argument',
+        `Files are stored as folder/name, not "${path}".`,
+      );
     }
     return `${this.base}/api/files/${parts.map(encodeURIComponent).join('/')}`;
   }
@@ -333,7 +337,11 @@ class LocalStorage implements StorageImpl {
   private token(): string {
     const t = this.auth.token();
     if (t === null) {
-      throw new BackendError('storage', 'unauthenticated', 'User is not authenticated, please authenticate and try again.');
+      throw new BackendError(
+        'storage',
+        'unauthenticated',
+        'User is not authenticated, please authenticate and try again.',
+      );
     }
     return t;
   }
@@ -369,11 +377,20 @@ class LocalStorage implements StorageImpl {
       r = await this.uploader({ url, token: this.token(), body, contentType, progress });
     } catch (e) {
       if (e instanceof BackendError) throw e;
-      throw new BackendError('storage', 'retry-limit-exceeded', 'The upload could not reach the server.');
+      throw new BackendError(
+        'storage',
+        'retry-limit-exceeded',
+        'The upload could not reach the server.',
+      );
     }
     if (r.status !== 200) throw LocalStorage.fail(r.status, r.text);
     const info = JSON.parse(r.text) as FileInfo;
-    return { fullPath: info.fullPath, name: info.name, size: info.size, contentType: info.contentType };
+    return {
+      fullPath: info.fullPath,
+      name: info.name,
+      size: info.size,
+      contentType: info.contentType,
+    };
   }
 
   async downloadURL(path: string): Promise<string> {
@@ -403,10 +420,18 @@ export async function createLocalBackend(opts: LocalOptions): Promise<BackendApp
   const auth = new LocalAuth(base, store, fetchImpl);
   await auth.restore();
   const wsUrl = `${base.replace(/^http/, 'ws')}/api/ws`;
-  const connection = new Connection(wsUrl, factory, () => auth.token(), () => auth.ended());
+  const connection = new Connection(
+    wsUrl,
+    factory,
+    () => auth.token(),
+    () => auth.ended(),
+  );
   auth.onChange = () => {
     // A new account starts on a new connection; the old one's listeners end.
-    connection.shutdown({ code: 'permission-denied', message: 'Missing or insufficient permissions.' });
+    connection.shutdown({
+      code: 'permission-denied',
+      message: 'Missing or insufficient permissions.',
+    });
   };
   const docs = new LocalFirestore(connection, auth);
   const firestore = new Firestore(docs);
@@ -415,6 +440,8 @@ export async function createLocalBackend(opts: LocalOptions): Promise<BackendApp
     kind: 'local',
     auth: new Auth(auth),
     firestore,
-    storage: new FirebaseStorage(new LocalStorage(base, auth, fetchImpl, opts.uploader ?? uploader)),
+    storage: new FirebaseStorage(
+      new LocalStorage(base, auth, fetchImpl, opts.uploader ?? uploader),
+    ),
   };
 }
