@@ -62,6 +62,8 @@ export function openDatabase(dataDir: string): Database.Database {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Keeps the indexes of a large practice in memory, so a page costs the same at any size.
+  db.pragma('cache_size = -65536');
   return db;
 }
 

@@ -94,7 +94,6 @@ describe('order keys', () => {
 describe('result changes', () => {
   const doc = (id: string, k: number, v = 0): ResultDoc => ({
     id,
-    data: { k, v },
     json: JSON.stringify({ k, v }),
     key: encodeKey(k),
   });

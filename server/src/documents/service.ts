@@ -15,12 +15,14 @@ export interface ListenerSink {
 
 interface Listener {
   uid: string;
+  /** Who asks what: listeners with the same key get the same results. */
+  key: string;
   query: WireQuery;
   result: ResultDoc[];
   sink: ListenerSink;
 }
 
-export const docsJson = (docs: readonly StoredDoc[]): string =>
+export const docsJson = (docs: readonly ResultDoc[]): string =>
   `[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.json}}`).join(',')}]`;
 
 /**
@@ -127,7 +129,7 @@ export class Documents {
   listen(uid: string, query: WireQuery, known: WireDoc[] | undefined, sink: ListenerSink) {
     if (!rules.canList(uid, query, this.lookup)) throw denied();
     const result = this.store.query(query);
-    const listener: Listener = { uid, query, result, sink };
+    const listener: Listener = { uid, key: `${uid}:${JSON.stringify(query)}`, query, result, sink };
     let set = this.listeners.get(query.collection);
     if (!set) this.listeners.set(query.collection, (set = new Set()));
     set.add(listener);
@@ -142,7 +144,7 @@ export class Documents {
     return docs
       .map((d) => {
         const key = sortKey(fields, idDescending, d.id, d.data) ?? Buffer.alloc(0);
-        return { id: d.id, data: d.data, json: JSON.stringify(d.data), key };
+        return { id: d.id, json: JSON.stringify(d.data), key };
       })
       .sort((a, b) => Buffer.compare(a.key, b.key));
   }
@@ -157,21 +159,31 @@ export class Documents {
   private changed(coll: string, before: StoredDoc | null, after: StoredDoc | null): void {
     const set = this.listeners.get(coll);
     if (!set) return;
+    // Listeners of the same query by the same account share one run of it.
+    const runs = new Map<string, { result: ResultDoc[]; json?: string } | { error: unknown }>();
     for (const l of set) {
       const touches =
         (before && this.store.matchesFilters(l.query, before.data)) ||
         (after && this.store.matchesFilters(l.query, after.data));
       if (!touches) continue;
-      try {
-        if (!rules.canList(l.uid, l.query, this.lookup)) throw denied();
-        const result = this.store.query(l.query);
-        const changes = changesBetween(l.result, result);
-        l.result = result;
-        if (changes.length > 0) l.sink.snapshot(docsJson(result), changes);
-      } catch (e) {
-        set.delete(l);
-        l.sink.error(toWireError(e));
+      let run = runs.get(l.key);
+      if (!run) {
+        try {
+          if (!rules.canList(l.uid, l.query, this.lookup)) throw denied();
+          run = { result: this.store.query(l.query) };
+        } catch (e) {
+          run = { error: e };
+        }
+        runs.set(l.key, run);
       }
+      if ('error' in run) {
+        set.delete(l);
+        l.sink.error(toWireError(run.error));
+        continue;
+      }
+      const changes = changesBetween(l.result, run.result);
+      l.result = run.result;
+      if (changes.length > 0) l.sink.snapshot((run.json ??= docsJson(run.result)), changes);
     }
   }
 }

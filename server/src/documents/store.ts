@@ -15,7 +15,9 @@ export interface StoredDoc {
 }
 
 /** A query result entry, with the key it sorts by. */
-export interface ResultDoc extends StoredDoc {
+export interface ResultDoc {
+  id: string;
+  json: string;
   key: Buffer;
 }
 
@@ -167,8 +169,8 @@ export class DocumentStore {
   }
 
   query(q: WireQuery): ResultDoc[] {
-    const plan = this.plan(q);
-    if (plan) return this.indexedQuery(q, plan);
+    const select = this.indexedSelect(q);
+    if (select) return this.indexedQuery(select);
     if (needsCompositeIndex(q)) {
       throw new ApiError(
         'failed-precondition',
@@ -201,7 +203,12 @@ export class DocumentStore {
     return null;
   }
 
-  private indexedQuery(q: WireQuery, plan: { index: BoundIndex; prefix: Buffer }): ResultDoc[] {
+  /** The single range scan that answers an indexed query, or null for a query without index. */
+  indexedSelect(
+    q: WireQuery,
+  ): { stmt: Statement; params: Record<string, unknown>; prefix: Buffer } | null {
+    const plan = this.plan(q);
+    if (!plan) return null;
     const { fields, idDescending } = orderingOf(q);
     const range = keyRange(plan.prefix, fields, idDescending, q.start, q.end);
     const shape = `${range.high ? 'h' : ''}${q.limit !== undefined ? 'l' : ''}`;
@@ -222,13 +229,14 @@ export class DocumentStore {
     };
     if (range.high) params['high'] = range.high;
     if (q.limit !== undefined) params['limit'] = q.limit;
-    const rows = stmt.all(params) as { key: Buffer; id: string; data: string }[];
-    return rows.map((r) => ({
-      id: r.id,
-      json: r.data,
-      data: JSON.parse(r.data) as WireData,
-      key: r.key.subarray(plan.prefix.length),
-    }));
+    return { stmt, params, prefix: plan.prefix };
+  }
+
+  private indexedQuery(
+    select: NonNullable<ReturnType<DocumentStore['indexedSelect']>>,
+  ): ResultDoc[] {
+    const rows = select.stmt.all(select.params) as { key: Buffer; id: string; data: string }[];
+    return rows.map((r) => ({ id: r.id, json: r.data, key: r.key.subarray(select.prefix.length) }));
   }
 
   /** Queries that Firestore serves from its single-field indexes. */
@@ -241,7 +249,7 @@ export class DocumentStore {
       if (!this.matchesFilters(q, data)) continue;
       const key = sortKey(fields, idDescending, row.id, data);
       if (key === null || !inRange(key, range)) continue;
-      out.push({ id: row.id, data, json: row.data, key });
+      out.push({ id: row.id, json: row.data, key });
     }
     out.sort((a, b) => Buffer.compare(a.key, b.key));
     return q.limit !== undefined ? out.slice(0, q.limit) : out;

@@ -1,0 +1,289 @@
+/**
+ * Server benchmarks: prints figures, asserts nothing.
+ *   npm run bench
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { DocumentStore } from '../src/documents/store.js';
+import type { ServerFrame, WireQuery } from '../src/protocol.js';
+import { REPO_ROOT, loadIndexDefs, openDatabase, startServer } from '../src/server.js';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+
+/** The server in a process of its own, as it runs for a practitioner. */
+interface Served {
+  url: string;
+  child: ChildProcess;
+  store: DocumentStore;
+  close(): Promise<void>;
+}
+
+function serve(dataDir: string): Promise<Served> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/cli/start.ts', '--no-build'],
+    {
+      cwd: REPO_ROOT,
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /running at (http:\/\/\S+)/.exec(out);
+      if (!m) return;
+      const db = openDatabase(dataDir);
+      resolve({
+        url: m[1]!,
+        child,
+        store: new DocumentStore(db, loadIndexDefs()),
+        close: async () => {
+          db.close();
+          child.kill('SIGTERM');
+          await new Promise((r) => child.once('exit', r));
+        },
+      });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
+  });
+}
+
+const PASSWORD = 'bench-password';
+
+function stats(samples: number[]) {
+  const s = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
+  return { median: at(0.5), p99: at(0.99) };
+}
+const ms = (v: number) => `${v.toFixed(3)} ms`;
+
+function patientDoc(uid: string, i: number) {
+  const name = `Paciente ${String(i).padStart(6, '0')}`;
+  const now = { $timestamp: { seconds: 1_700_000_000 + i, nanoseconds: 0 } };
+  return {
+    id: '',
+    name,
+    indexName: name.toLowerCase().replace(/ /g, '_'),
+    email: '',
+    phone: '600000000',
+    rol: 'PT',
+    birthday: now,
+    sex: i % 2 ? 'Hombre' : 'Mujer',
+    notes: 'Notas de ejemplo',
+    createdUserID: uid,
+    updatedAt: now,
+    createdAt: now,
+    favorite: i % 10 === 0,
+  };
+}
+
+/** A data directory with `accounts` accounts of `perAccount` patients each. */
+async function seed(accounts: number, perAccount: number) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'carvella-bench-'));
+  const server = await startServer({ dataDir, port: 0, appDir: join(dataDir, 'none') });
+  const uids: string[] = [];
+  for (let a = 0; a < accounts; a++) {
+    uids.push((await server.accounts.add(`bench${a}@example.com`, PASSWORD)).uid);
+  }
+  await server.close();
+  const db = openDatabase(dataDir);
+  const store = new DocumentStore(db, loadIndexDefs());
+  db.pragma('synchronous = OFF');
+  store.transaction(() => {
+    let n = 0;
+    for (const uid of uids) {
+      for (let i = 0; i < perAccount; i++)
+        store.insert('patients', `p${String(n++).padStart(19, '0')}`, patientDoc(uid, i));
+    }
+  });
+  db.close();
+  return { dataDir, uids };
+}
+
+class Client {
+  private nextId = 1;
+  private waiting = new Map<number, (f: ServerFrame) => void>();
+  onPush: (f: ServerFrame) => void = () => undefined;
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (d) => {
+      const f = JSON.parse(d.toString()) as ServerFrame;
+      if (f.type === 'reply' && f.id !== null && this.waiting.has(f.id)) {
+        const w = this.waiting.get(f.id)!;
+        this.waiting.delete(f.id);
+        w(f);
+      } else this.onPush(f);
+    });
+  }
+  static async open(server: { url: string }, email: string): Promise<Client> {
+    const r = await fetch(`${server.url}/api/auth/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: PASSWORD }),
+    });
+    const { token } = (await r.json()) as { token: string };
+    const ws = new WebSocket(`${server.url.replace('http', 'ws')}/api/ws`);
+    await new Promise((res) => ws.once('open', res));
+    const c = new Client(ws);
+    await c.request({ op: 'auth', token });
+    return c;
+  }
+  request(frame: Record<string, unknown>): Promise<ServerFrame> {
+    const id = this.nextId++;
+    return new Promise((res) => {
+      this.waiting.set(id, res);
+      this.ws.send(JSON.stringify({ ...frame, id }));
+    });
+  }
+  /** Listens, waits for the first result, stops listening: one page read. */
+  async page(query: WireQuery): Promise<number> {
+    const id = this.nextId++;
+    const first = new Promise<ServerFrame>((res) => {
+      this.onPush = (f) => f.type === 'snapshot' && f.listen === id && res(f);
+    });
+    this.ws.send(JSON.stringify({ id, op: 'listen', query }));
+    const snap = await first;
+    void this.request({ op: 'unlisten', listenId: id });
+    return snap.type === 'snapshot' ? snap.docs.length : 0;
+  }
+}
+
+const listQuery = (uid: string): WireQuery => ({
+  collection: 'patients',
+  filters: [{ field: 'createdUserID', op: '==', value: uid }],
+  orderBy: [
+    { field: 'favorite', direction: 'desc' },
+    { field: 'indexName', direction: 'asc' },
+  ],
+  limit: 15,
+});
+const searchQuery = (uid: string, text: string): WireQuery => ({
+  collection: 'patients',
+  filters: [{ field: 'createdUserID', op: '==', value: uid }],
+  orderBy: [
+    { field: 'indexName', direction: 'asc' },
+    { field: 'favorite', direction: 'desc' },
+  ],
+  limit: 10,
+  start: { values: [text], inclusive: true },
+  end: { values: [`${text}\uf8ff`], inclusive: true },
+});
+
+async function timeEach(
+  n: number,
+  fn: (i: number) => Promise<unknown> | unknown,
+): Promise<number[]> {
+  // Warm the JIT on both sides first.
+  for (let i = 0; i < Math.min(500, n); i++) await fn(i);
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = performance.now();
+    await fn(i);
+    out.push(performance.now() - t);
+  }
+  return out;
+}
+
+async function pageFigures(accounts: number, perAccount: number, rounds: number) {
+  const { dataDir, uids } = await seed(accounts, perAccount);
+  const server = await serve(dataDir);
+  const client = await Client.open(server, 'bench0@example.com');
+  const uid = uids[0]!;
+  const viaServer = stats(await timeEach(rounds, () => client.page(listQuery(uid))));
+  const ping = stats(
+    await timeEach(rounds, () =>
+      client.request({ op: 'get', collection: 'patients', docId: 'none' }),
+    ),
+  );
+  console.log(`  (round trip of a one-line request: ${ms(ping.median)})`);
+  const search = stats(
+    await timeEach(rounds, (i) => client.page(searchQuery(uid, `paciente_00${i % 10}`))),
+  );
+
+  // The same SELECTs, straight on SQLite.
+  const store = server.store;
+  const select = (q: WireQuery) => {
+    const s = store.indexedSelect(q)!;
+    return s.stmt.all(s.params);
+  };
+  const direct = stats(await timeEach(rounds, () => select(listQuery(uid))));
+  const directSearch = stats(
+    await timeEach(rounds, (i) => select(searchQuery(uid, `paciente_00${i % 10}`))),
+  );
+  client.ws.close();
+  return { server, dataDir, uids, viaServer, search, direct, directSearch };
+}
+
+async function liveLatency(server: Served, uid: string, listeners: number, writes: number) {
+  const clients = await Promise.all(
+    Array.from({ length: listeners }, () => Client.open(server, 'bench0@example.com')),
+  );
+  const writer = await Client.open(server, 'bench0@example.com');
+  let sentAt = 0;
+  let got = 0;
+  let done: () => void = () => undefined;
+  const samples: number[] = [];
+  for (const c of clients) {
+    let first = true;
+    c.onPush = (f) => {
+      if (f.type !== 'snapshot') return;
+      if (first) {
+        first = false;
+        return;
+      }
+      samples.push(performance.now() - sentAt);
+      if (++got === listeners) done();
+    };
+    c.ws.send(JSON.stringify({ id: 1_000_000, op: 'listen', query: listQuery(uid) }));
+  }
+  await new Promise((r) => setTimeout(r, 300));
+  const first = server.store.query(listQuery(uid))[0]!;
+  for (let i = 0; i < writes; i++) {
+    got = 0;
+    const all = new Promise<void>((r) => (done = r));
+    sentAt = performance.now();
+    await writer.request({
+      op: 'update',
+      collection: 'patients',
+      docId: first.id,
+      data: { phone: `6000${i}` },
+    });
+    await all;
+  }
+  for (const c of [...clients, writer]) c.ws.close();
+  return stats(samples);
+}
+
+async function main() {
+  const rounds = 1000;
+  console.log('Carvella server benchmarks');
+  console.log('==========================');
+  const big = await pageFigures(100, 1000, rounds);
+  console.log('100,000 patients over 100 accounts:');
+  console.log(
+    `  list page (15):   server ${ms(big.viaServer.median)}  direct SELECT ${ms(big.direct.median)}  ratio ${(big.viaServer.median / big.direct.median).toFixed(2)}x`,
+  );
+  console.log(
+    `  prefix search:    server ${ms(big.search.median)}  direct SELECT ${ms(big.directSearch.median)}  ratio ${(big.search.median / big.directSearch.median).toFixed(2)}x`,
+  );
+  const small = await pageFigures(10, 100, rounds);
+  await small.server.close();
+  rmSync(small.dataDir, { recursive: true, force: true });
+  console.log(
+    `  direct SELECT at 1,000 patients ${ms(small.direct.median)}, at 100,000 ${ms(big.direct.median)}`,
+  );
+  console.log(
+    `  list page at 1,000 patients ${ms(small.viaServer.median)}, at 100,000 ${ms(big.viaServer.median)}: ratio ${(big.viaServer.median / small.viaServer.median).toFixed(2)}`,
+  );
+  const live = await liveLatency(big.server, big.uids[0]!, 50, 200);
+  console.log(
+    `  committed write to live result, 50 listeners: median ${ms(live.median)}, p99 ${ms(live.p99)}`,
+  );
+  await big.server.close();
+  rmSync(big.dataDir, { recursive: true, force: true });
+}
+
+void main();
