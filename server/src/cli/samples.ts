@@ -1,3 +1,4 @@
+import { toIndexName as fold } from '../../../app/src/pages/patient/index-name.js';
 import type { Documents } from '../documents/service.js';
 import type { WireData } from '../protocol.js';
 
@@ -8,16 +9,6 @@ const SAMPLES: [string, string, 'Hombre' | 'Mujer' | 'Otro', boolean][] = [
   ['Raúl Díaz', '600 777 888', 'Hombre', true],
   ['Núria Peña', '600 999 000', 'Otro', false],
 ];
-
-const fold = (name: string) =>
-  name
-    .toLowerCase()
-    .replace(/á+/g, 'a')
-    .replace(/é+/g, 'e')
-    .replace(/í+/g, 'i')
-    .replace(/ó+/g, 'o')
-    .replace(/ú+/g, 'u')
-    .replace(/ +/g, '_');
 
 /** A few patients for a demo account, stored as the app stores its own. */
 export function addSamplePatients(documents: Documents, uid: string): number {

@@ -1,0 +1,40 @@
+export interface ToastRequest {
+  message: string;
+  /** Background colour. */
+  color: string;
+  position: 'top' | 'bottom';
+  durationMs: number;
+}
+
+export type ToastPresenter = (t: ToastRequest) => void;
+
+let presenter: ToastPresenter | null = null;
+
+/** Replaces how toasts are shown (tests outside a browser record them instead). */
+export function setToastPresenter(p: ToastPresenter | null): void {
+  presenter = p;
+}
+
+const ionicPresenter: ToastPresenter = (t) => {
+  void (async () => {
+    const [{ toastController }, { defineCustomElement }] = await Promise.all([
+      import('@ionic/core/components'),
+      import('@ionic/core/components/ion-toast.js'),
+    ]);
+    defineCustomElement();
+    const toast = await toastController.create({
+      message: t.message,
+      position: t.position,
+      duration: t.durationMs,
+      cssClass: 'app-toast',
+      // The colour is the toast's own, not one of the theme's named colours.
+      htmlAttributes: { style: `--background: ${t.color}; --color: #ffffff;` },
+    });
+    await toast.present();
+  })();
+};
+
+/** Shows a short message; returns at once without waiting for it. */
+export function showToast(t: ToastRequest): void {
+  (presenter ?? ionicPresenter)(t);
+}

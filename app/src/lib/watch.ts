@@ -1,0 +1,19 @@
+import type { Atom } from 'jotai';
+import { useAtomValue } from 'jotai';
+import { useCallback, useSyncExternalStore } from 'react';
+import { ChangeNotifier } from './change-notifier';
+
+/**
+ * The shared instance of `a`, rebuilding the caller whenever it announces a change when it is
+ * change-notifying; a plain instance never rebuilds it.
+ */
+export function useWatch<T>(a: Atom<T>): T {
+  const value = useAtomValue(a);
+  const subscribe = useCallback(
+    (onChange: () => void) =>
+      value instanceof ChangeNotifier ? value.addListener(onChange) : () => undefined,
+    [value],
+  );
+  useSyncExternalStore(subscribe, () => (value instanceof ChangeNotifier ? value.version : 0));
+  return value;
+}

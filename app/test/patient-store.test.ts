@@ -1,0 +1,212 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { QuerySnapshot } from '../src/backend';
+import {
+  Timestamp,
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getFirestore,
+  setDefaultBackend,
+} from '../src/backend';
+import type { ToastRequest } from '../src/lib/toast';
+import { setToastPresenter } from '../src/lib/toast';
+import { Sex } from '../src/models/enums/enums';
+import { Patient } from '../src/models/patient';
+import {
+  PatientFirebase,
+  PatientNotifier,
+  TOAST_GREEN,
+  TOAST_RED,
+} from '../src/providers/patient.provider';
+import { toIndexName } from '../src/pages/patient/index-name';
+import type { TestClient, TestServer } from '../../server/test/harness';
+import { record, startTestServer } from '../../server/test/harness';
+
+describe('patient store', () => {
+  let t: TestServer;
+  let c: TestClient;
+  let store: PatientFirebase;
+  const toasts: ToastRequest[] = [];
+  beforeAll(async () => {
+    t = await startTestServer();
+    c = await t.signedIn('store@example.com');
+    setDefaultBackend(c.app);
+    store = new PatientFirebase(getFirestore(c.app));
+    setToastPresenter((x) => toasts.push(x));
+  });
+  afterEach(() => void toasts.splice(0));
+  afterAll(async () => {
+    setToastPresenter(null);
+    await t.close();
+  });
+
+  const named = (name: string, extra: Partial<Patient> = {}) => {
+    const p = Object.assign(new Patient(), extra);
+    p.name = name;
+    p.indexName = toIndexName(name);
+    return p;
+  };
+
+  it('create adds the document with an id of "" and shows the green toast', async () => {
+    const ref = await store.create(named('Nuevo Uno'));
+    expect(ref?.id).toMatch(/^\w{20}$/);
+    const stored = await getDoc(ref!);
+    expect(stored.get('id')).toBe('');
+    expect(stored.get('createdUserID')).toBe(c.uid);
+    expect(toasts).toEqual([
+      { message: 'Se creo el registro', color: TOAST_GREEN, position: 'top', durationMs: 2000 },
+    ]);
+  });
+
+  it('update rewrites every key, createdAt and birthday as held, updatedAt now', async () => {
+    const p = named('Antes');
+    const ref = (await store.create(p))!;
+    p.id = ref.id;
+    p.name = 'Después';
+    p.indexName = toIndexName(p.name);
+    p.phone = '600 123';
+    p.notes = 'línea 1\nlínea 2';
+    p.sex = Sex.Otro;
+    p.favorite = true;
+    p.email = 'x@y.z';
+    p.birthday = new Date(2000, 0, 2);
+    const before = Date.now();
+    await store.update(p);
+    const d = (await getDoc(ref)).data()!;
+    expect(d).toMatchObject({
+      id: ref.id,
+      name: 'Después',
+      indexName: 'despues',
+      phone: '600 123',
+      notes: 'línea 1\nlínea 2',
+      sex: 'Otro',
+      favorite: true,
+      email: 'x@y.z',
+      rol: 'PT',
+      createdUserID: c.uid,
+    });
+    expect(Object.keys(d)).toHaveLength(13);
+    expect((d['birthday'] as Timestamp).toMillis()).toBe(new Date(2000, 0, 2).getTime());
+    expect((d['createdAt'] as Timestamp).toMillis()).toBe(p.createdAt.getTime());
+    expect((d['updatedAt'] as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
+    expect(toasts.map((x) => [x.message, x.color])).toEqual([
+      ['Se creo el registro', TOAST_GREEN],
+      ['Se actualizo el registro', TOAST_GREEN],
+    ]);
+  });
+
+  it.each([
+    [
+      'an update of a patient that does not exist',
+      () => store.update(Object.assign(named('Nadie'), { id: 'NoSuchPatient0000000' })),
+      /^Hubo un error: \n \[firestore\/not-found\] /,
+    ],
+    [
+      'an update the rules refuse (another owner)',
+      async () => {
+        const p = named('Ajeno');
+        p.id = (await store.create(p))!.id;
+        toasts.splice(0);
+        p.createdUserID = 'someone-else';
+        return store.update(p);
+      },
+      /^Hubo un error: \n \[firestore\/permission-denied\] /,
+    ],
+    [
+      'a create the rules refuse',
+      () => store.create(Object.assign(named('Otro dueño'), { createdUserID: 'x' })),
+      /^Hubo un error: \n \[firestore\/permission-denied\] /,
+    ],
+  ])('%s shows one red toast and completes with no result', async (_l, act, message) => {
+    expect(await act()).toBeUndefined();
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0]!.color).toBe(TOAST_RED);
+    expect(toasts[0]!.message).toMatch(message);
+  });
+
+  const names = (s: QuerySnapshot) => s.docs.map((d) => d.get('name'));
+
+  it('the list query: favourites first, then by key', async () => {
+    const fresh = await t.signedIn('order@example.com');
+    setDefaultBackend(fresh.app);
+    const s = new PatientFirebase(getFirestore(fresh.app));
+    for (const [name, fav] of [
+      ['ana', false],
+      ['zoe', true],
+      ['bea', false],
+    ] as const) {
+      await s.create(named(name, { favorite: fav }));
+    }
+    const rec = record(s.allMovies);
+    expect(names(await rec.nth(0))).toEqual(['zoe', 'ana', 'bea']);
+    rec.stop();
+    setDefaultBackend(c.app);
+  });
+
+  it('the search: lower-cased prefix of the key, at most ten, in key order', async () => {
+    const fresh = await t.signedIn('search@example.com');
+    setDefaultBackend(fresh.app);
+    const s = new PatientFirebase(getFirestore(fresh.app));
+    for (let i = 0; i < 12; i++)
+      await s.create(named(`Ana ${String.fromCharCode(97 + i)}`, { favorite: i === 11 }));
+    await s.create(named('Raúl Díaz'));
+    const search = async (text: string) => {
+      const got = await new Promise<QuerySnapshot>((resolve) => {
+        const stop = s.searchPatient(text).listen((snap) => {
+          stop();
+          resolve(snap);
+        });
+      });
+      return names(got);
+    };
+    const ten = await search('ANA');
+    expect(ten).toHaveLength(10);
+    // Key order: the favourite "Ana l" is not moved to the front.
+    expect(ten[0]).toBe('Ana a');
+    expect(await search('Raúl')).toEqual([]);
+    expect(await search('raul d')).toEqual([]);
+    expect(await search('raul_d')).toEqual(['Raúl Díaz']);
+    setDefaultBackend(c.app);
+  });
+
+  it("another account's patients are never listed nor found", async () => {
+    const other = await t.signedIn('intruder@example.com');
+    setDefaultBackend(other.app);
+    const s = new PatientFirebase(getFirestore(other.app));
+    const rec = record(s.allMovies);
+    expect((await rec.nth(0)).empty).toBe(true);
+    rec.stop();
+    setDefaultBackend(c.app);
+  });
+
+  it("images: a patient's photos newest first", async () => {
+    const photos = collection(getFirestore(c.app), 'PRIMARY_ORDER');
+    const p = named('Con fotos');
+    const id = (await store.create(p))!.id;
+    await addDoc(photos, { name: 'a', patientID: id, created: Timestamp.fromMillis(1000) });
+    const b = await addDoc(photos, {
+      name: 'b',
+      patientID: id,
+      created: Timestamp.fromMillis(2000),
+    });
+    const rec = record(store.images(id));
+    expect(names(await rec.nth(0))).toEqual(['b', 'a']);
+    await deleteDoc(doc(photos, b.id));
+    expect(names(await rec.nth(1))).toEqual(['a']);
+    rec.stop();
+  });
+
+  it('the selected patient: every selection is announced, the same one again too, by reference', () => {
+    const n = new PatientNotifier();
+    expect(n.currentPatient.createdUserID).toBe(c.uid);
+    let calls = 0;
+    n.addListener(() => calls++);
+    const p = new Patient();
+    n.setPatient(p);
+    n.setPatient(p);
+    expect(calls).toBe(2);
+    expect(n.currentPatient).toBe(p);
+  });
+});

@@ -1,0 +1,90 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../src/server.js';
+import { REPO_ROOT, startServer } from '../src/server.js';
+import { tempDir } from './harness.js';
+
+describe('serving the app', () => {
+  const dir = tempDir();
+  const appDir = join(dir, 'dist');
+  let server: RunningServer;
+  beforeAll(async () => {
+    mkdirSync(join(appDir, 'assets'), { recursive: true });
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>shell</title>');
+    writeFileSync(join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    writeFileSync(join(appDir, 'manifest.webmanifest'), '{}');
+    server = await startServer({ dataDir: join(dir, 'data'), port: 0, appDir });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, 'no-cache', /shell/],
+    ['/patient', 200, 'no-cache', /shell/],
+    ['/some/unknown/place?x=1', 200, 'no-cache', /shell/],
+    ['/assets/index-abc123.js', 200, 'public, max-age=31536000, immutable', /console/],
+    ['/manifest.webmanifest', 200, 'no-cache', /\{\}/],
+  ])('%s is served with the cache rule for it', async (path, status, cache, body) => {
+    const res = await fetch(`${server.url}${path}`);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('cache-control')).toBe(cache);
+    expect(await res.text()).toMatch(body);
+    expect(res.headers.get('content-security-policy')).toMatch(/default-src 'self'/);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it.each(['/__/firebase/init.json', '/api/nothing', '/files/x'])(
+    '%s is not the app: a JSON 404',
+    async (path) => {
+      const res = await fetch(`${server.url}${path}`);
+      expect(res.status).toBe(404);
+      expect(((await res.json()) as { error: { code: string } }).error.code).toBe('not-found');
+    },
+  );
+});
+
+function runStart(env: Record<string, string>): Promise<string> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/cli/start.ts', '--no-build'],
+    {
+      cwd: REPO_ROOT,
+      env: { ...process.env, PORT: '0', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(out)), 20_000);
+    child.stdout.on('data', () => {
+      if (!out.includes('running at')) return;
+      clearTimeout(timer);
+      child.kill('SIGTERM');
+      resolve(out);
+    });
+  });
+}
+
+describe('npm start', () => {
+  const dir = tempDir();
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('prints its address, and how to add an account on an empty database', async () => {
+    const out = await runStart({ DATA_DIR: join(dir, 'a') });
+    expect(out).toMatch(/running at http:\/\/127\.0\.0\.1:\d+/);
+    expect(out).toContain('npm run account -- add');
+    expect(out).not.toMatch(/WARNING/);
+  });
+
+  it('warns when it listens beyond loopback without TLS', async () => {
+    const out = await runStart({ DATA_DIR: join(dir, 'b'), HOST: '0.0.0.0' });
+    expect(out).toMatch(/WARNING.*in the clear/);
+  });
+});
