@@ -9,6 +9,15 @@ export default defineConfig({
     sourcemap: false,
     // The Firebase SDK is its own chunk, loaded only in Firebase mode.
     chunkSizeWarningLimit: 800,
+    rolldownOptions: {
+      treeshake: {
+        // Each toolkit component module only declares its element: one the app does not use
+        // can be left out. The package does not say so itself.
+        moduleSideEffects: [
+          { test: /@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/, sideEffects: false },
+        ],
+      },
+    },
   },
   server: {
     proxy: {

@@ -1,13 +1,56 @@
-import { StrictMode } from 'react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme.css';
+import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { Provider, createStore } from 'jotai';
+import { StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
+import { Route } from 'react-router-dom';
 import { initBackend } from './backend';
+import { useWatch } from './lib/watch';
+import { NoRoute, RouteView, RouterBridge, goRouterProvider } from './main.routing';
 
-// The backend is chosen and started before anything is mounted.
+/** The root: everything shown is the router's. */
+export function MyApp() {
+  const router = useWatch(goRouterProvider);
+  return (
+    <IonApp>
+      <IonReactRouter>
+        <RouterBridge />
+        <Suspense fallback={null}>
+          <IonRouterOutlet>
+            {router.routes.map((r) => (
+              <Route
+                key={r.name}
+                path={router.locations.get(r.name)}
+                element={<RouteView def={r} />}
+              />
+            ))}
+            <Route path="*" element={<NoRoute />} />
+          </IonRouterOutlet>
+        </Suspense>
+      </IonReactRouter>
+    </IonApp>
+  );
+}
+
 async function main(): Promise<void> {
+  // The toolkit first, in Android style; iOS style is set where a component wants it.
+  setupIonicReact({ mode: 'md' });
+  // The app's label and its built-in texts and dates follow en-US; its own texts are Spanish.
+  document.title = '';
+  document.documentElement.lang = 'en-US';
+  document.body.lang = 'es';
   await initBackend();
+  const store = createStore();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <main />
+      <Provider store={store}>
+        <MyApp />
+      </Provider>
     </StrictMode>,
   );
 }

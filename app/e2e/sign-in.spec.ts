@@ -1,0 +1,64 @@
+import { expect, signIn, test } from './fixtures';
+
+test.describe('sign-in', () => {
+  test('a refused sign-in shows the dialog and leaves both fields as typed', async ({
+    page,
+    account,
+  }) => {
+    await page.goto('/');
+    await page.getByPlaceholder('Correo').fill(account.email);
+    await page.getByPlaceholder('Contraseña').fill('not-the-password');
+    await page.getByText('Acceder', { exact: true }).click();
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog.getByText('Error Occured')).toBeVisible();
+    await expect(dialog).toContainText('[auth/invalid-credential] ');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(page.getByPlaceholder('Correo')).toHaveValue(account.email);
+    await expect(page.getByPlaceholder('Contraseña')).toHaveValue('not-the-password');
+  });
+
+  test('two quick taps with a wrong password give two dialogs', async ({ page, account }) => {
+    await page.goto('/');
+    await page.getByPlaceholder('Correo').fill(account.email);
+    await page.getByPlaceholder('Contraseña').fill('wrong-twice');
+    // Both taps land before the first answer comes back.
+    await page.getByText('Acceder', { exact: true }).evaluate((b: HTMLElement) => {
+      b.click();
+      b.click();
+    });
+    await expect(page.getByRole('alertdialog')).toHaveCount(2);
+  });
+
+  test('a sign-in shows the empty list; signing out brings back an empty login form', async ({
+    page,
+    account,
+  }) => {
+    await signIn(page, account);
+    await expect(page.getByText('No hay Pacientes')).toBeVisible();
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Salir' }).click();
+    await expect(page.getByPlaceholder('Correo')).toHaveValue('');
+    await expect(page.getByPlaceholder('Contraseña')).toHaveValue('');
+  });
+
+  test('the sign-in survives a reload, as Firebase keeps it', async ({ page, account }) => {
+    await signIn(page, account);
+    await page.reload();
+    await expect(page.getByText('No hay Pacientes')).toBeVisible();
+  });
+});
+
+test.describe('routes', () => {
+  test('an unknown location shows the error page, and "Home" brings back the gate alone', async ({
+    page,
+  }) => {
+    await page.goto('/no/such/place');
+    await expect(page.getByText('Page Not Found')).toBeVisible();
+    await expect(page.getByText('Exception: no routes for location: /no/such/place')).toBeVisible();
+    await page.getByRole('button', { name: 'Home' }).click();
+    await expect(page.getByText('Iniciar sesión')).toBeVisible();
+    await expect(page.getByText('Page Not Found')).toHaveCount(0);
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+});

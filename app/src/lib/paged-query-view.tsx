@@ -1,0 +1,75 @@
+import { IonSpinner } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { Query, QueryDocumentSnapshot } from '../backend';
+import { PagedQuery } from './paged-query';
+
+const noop = () => () => undefined;
+
+/**
+ * A query shown a page at a time, as a list or a grid, every loaded page live. The next page
+ * is asked for when the end of the loaded items comes into view.
+ */
+export function PagedQueryView({
+  query,
+  item,
+  emptyText,
+  pageSize = 15,
+  className = 'paged-list',
+  emptyClassName,
+}: {
+  query: Query;
+  item: (doc: QueryDocumentSnapshot, index: number) => ReactNode;
+  emptyText: string;
+  pageSize?: number;
+  className?: string;
+  emptyClassName?: string;
+}) {
+  const [paged, setPaged] = useState<PagedQuery | null>(null);
+  // Made in the effect so that a remount starts a query of its own.
+  useEffect(() => {
+    const p = new PagedQuery(query, pageSize);
+    p.start();
+    setPaged(p);
+    return () => p.dispose();
+  }, [query, pageSize]);
+  useSyncExternalStore(paged ? (cb) => paged.addListener(cb) : noop, () => paged?.version ?? -1);
+
+  const sentinel = useRef<HTMLDivElement | null>(null);
+  const atEnd = useRef(false);
+  useEffect(() => {
+    const el = sentinel.current;
+    if (!el || !paged) return;
+    const observer = new IntersectionObserver((entries) => {
+      atEnd.current = entries.some((e) => e.isIntersecting);
+      if (atEnd.current) paged.loadMore();
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  });
+  // A page that arrives while the end is still in view asks for the next one.
+  useEffect(() => {
+    if (atEnd.current && paged?.hasMore) paged.loadMore();
+  });
+
+  if (!paged || paged.loadingFirst) {
+    return (
+      <div className="centered">
+        <IonSpinner name="lines" aria-label="Cargando" />
+      </div>
+    );
+  }
+  const docs = paged.docs;
+  if (docs.length === 0)
+    return <div className={`centered ${emptyClassName ?? ''}`}>{emptyText}</div>;
+  return (
+    <div className={className}>
+      {docs.map((d, i) => item(d, i))}
+      {(paged.hasMore || paged.loadingMore) && (
+        <div ref={sentinel} className="loader-item">
+          <IonSpinner name="lines" aria-label="Cargando más" />
+        </div>
+      )}
+    </div>
+  );
+}

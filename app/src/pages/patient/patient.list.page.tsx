@@ -1,0 +1,61 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { add } from 'ionicons/icons';
+import { useState } from 'react';
+import { PagedQueryView } from '../../lib/paged-query-view';
+import { useWatch } from '../../lib/watch';
+import { goRouterProvider } from '../../main.routing';
+import { Patient } from '../../models/patient';
+import { authenticationProvider } from '../../providers/auth.provider';
+import { patientNotifierProvider, patientProvider } from '../../providers/patient.provider';
+import { PatientRow } from './patient.row';
+
+/** The signed-in user's patients, favourites first, a page at a time, live. */
+export function PatientList() {
+  const auth = useWatch(authenticationProvider);
+  const store = useWatch(patientProvider);
+  const notifier = useWatch(patientNotifierProvider);
+  const router = useWatch(goRouterProvider);
+  // The query is taken when the list is first shown and kept while it lives.
+  const [query] = useState(() => store.allMovies);
+  const newPatient = () => {
+    notifier.setPatient(new Patient());
+    router.pushNamed('patient');
+  };
+  return (
+    <div className="ion-page">
+      <IonHeader mode="ios" translucent>
+        <IonToolbar mode="ios">
+          <IonButtons slot="start">
+            <IonButton onClick={() => void auth.signOut()}>Salir</IonButton>
+          </IonButtons>
+          <IonTitle>Pacientes</IonTitle>
+          <IonButtons slot="end">
+            <IonButton onClick={newPatient} aria-label="Nuevo paciente" className="add-button">
+              <IonIcon slot="icon-only" icon={add} style={{ fontSize: 30, color: '#2196F3' }} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent fullscreen>
+        <IonHeader mode="ios" collapse="condense">
+          <IonToolbar mode="ios">
+            <IonTitle size="large">Pacientes</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <PagedQueryView
+          query={query}
+          emptyText="No hay Pacientes"
+          item={(doc) => <PatientRow key={doc.id} doc={doc} divider />}
+        />
+      </IonContent>
+    </div>
+  );
+}
