@@ -40,10 +40,8 @@ export function MyApp() {
 async function main(): Promise<void> {
   // The toolkit first, in Android style; iOS style is set where a component wants it.
   setupIonicReact({ mode: 'md' });
-  // The app's label and its built-in texts and dates follow en-US; its own texts are Spanish.
+  // The app's label is empty; index.html marks the toolkit's side en-US and the app's Spanish.
   document.title = '';
-  document.documentElement.lang = 'en-US';
-  document.body.lang = 'es';
   await initBackend();
   const store = createStore();
   createRoot(document.getElementById('root')!).render(
