@@ -7,8 +7,8 @@ import WebSocket from 'ws';
 import { DocumentStore } from '../src/documents/store.js';
 import { PASSWORD, seed } from './seed.js';
 import type { ServerFrame, WireQuery } from '../src/protocol.js';
-import { REPO_ROOT, loadIndexDefs, openDatabase } from '../src/server.js';
-import { spawn } from 'node:child_process';
+import { loadIndexDefs, openDatabase } from '../src/server.js';
+import { spawnServer } from '../test/harness.js';
 import type { ChildProcess } from 'node:child_process';
 
 /** The server in a process of its own, as it runs for a practitioner. */
@@ -19,36 +19,19 @@ interface Served {
   close(): Promise<void>;
 }
 
-function serve(dataDir: string): Promise<Served> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/cli/start.ts', '--no-build'],
-    {
-      cwd: REPO_ROOT,
-      env: { ...process.env, DATA_DIR: dataDir, PORT: '0' },
-      stdio: ['ignore', 'pipe', 'inherit'],
+async function serve(dataDir: string): Promise<Served> {
+  const p = await spawnServer({ DATA_DIR: dataDir });
+  const db = openDatabase(dataDir);
+  return {
+    url: p.url,
+    child: p.child,
+    store: new DocumentStore(db, loadIndexDefs()),
+    close: async () => {
+      db.close();
+      p.child.kill('SIGTERM');
+      await new Promise((r) => p.child.once('exit', r));
     },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (!m) return;
-      const db = openDatabase(dataDir);
-      resolve({
-        url: m[1]!,
-        child,
-        store: new DocumentStore(db, loadIndexDefs()),
-        close: async () => {
-          db.close();
-          child.kill('SIGTERM');
-          await new Promise((r) => child.once('exit', r));
-        },
-      });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
-  });
+  };
 }
 
 function stats(samples: number[]) {
@@ -152,7 +135,6 @@ async function pageFigures(accounts: number, perAccount: number, rounds: number)
       client.request({ op: 'get', collection: 'patients', docId: 'none' }),
     ),
   );
-  console.log(`  (round trip of a one-line request: ${ms(ping.median)})`);
   const search = stats(
     await timeEach(rounds, (i) => client.page(searchQuery(uid, `paciente_00${i % 10}`))),
   );
@@ -168,7 +150,7 @@ async function pageFigures(accounts: number, perAccount: number, rounds: number)
     await timeEach(rounds, (i) => select(searchQuery(uid, `paciente_00${i % 10}`))),
   );
   client.ws.close();
-  return { server, dataDir, uids, viaServer, search, direct, directSearch };
+  return { server, dataDir, uids, ping, viaServer, search, direct, directSearch };
 }
 
 async function liveLatency(server: Served, uid: string, listeners: number, writes: number) {
@@ -223,6 +205,7 @@ async function main() {
   console.log(
     `  prefix search:    server ${ms(big.search.median)}  direct SELECT ${ms(big.directSearch.median)}  ratio ${(big.search.median / big.directSearch.median).toFixed(2)}x`,
   );
+  console.log(`  round trip of a one-line request, for scale: ${ms(big.ping.median)}`);
   const small = await pageFigures(10, 100, rounds);
   await small.server.close();
   rmSync(small.dataDir, { recursive: true, force: true });

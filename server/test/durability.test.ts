@@ -1,5 +1,4 @@
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,35 +17,8 @@ import {
   uploadBytesResumable,
 } from '../../app/src/backend/index.js';
 import { Accounts } from '../src/accounts.js';
-import { REPO_ROOT, openDatabase } from '../src/server.js';
-import { localClient, tempDir } from './harness.js';
-
-/** Runs the real server as its own process (node itself, so its pid is the server's). */
-function spawnServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/cli/start.ts', '--no-build'],
-    {
-      cwd: REPO_ROOT,
-      env: { ...process.env, DATA_DIR: dataDir, PORT: '0' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, url: m[1]! });
-      }
-    });
-    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
-  });
-}
+import { openDatabase } from '../src/server.js';
+import { localClient, spawnServer, tempDir } from './harness.js';
 
 describe('durability', () => {
   const dataDir = tempDir();
@@ -61,7 +33,7 @@ describe('durability', () => {
     const account = await new Accounts(db).add('durable@example.com', 'secret-pass');
     db.close();
 
-    const first = await spawnServer(dataDir);
+    const first = await spawnServer({ DATA_DIR: dataDir });
     children.push(first.child);
     const c1 = await localClient(first.url);
     await signInWithEmailAndPassword(getAuth(c1.app), 'durable@example.com', 'secret-pass');
@@ -120,7 +92,7 @@ describe('durability', () => {
     for (const r of rows) expect(statSync(join(dataDir, 'files', r.blob)).size).toBe(r.size);
     check.close();
 
-    const second = await spawnServer(dataDir);
+    const second = await spawnServer({ DATA_DIR: dataDir });
     children.push(second.child);
     const c2 = await localClient(second.url);
     await signInWithEmailAndPassword(getAuth(c2.app), 'durable@example.com', 'secret-pass');

@@ -1,10 +1,12 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { FailureLimiter } from '../src/accounts.js';
 import type { RunningServer } from '../src/server.js';
-import { startServer } from '../src/server.js';
+import { REPO_ROOT, startServer } from '../src/server.js';
 import type {
   BackendApp,
   BackendError,
@@ -150,4 +152,38 @@ export function record(q: Query): Recording {
     error: (t = 5000) => until(() => errors[0], t, 'an error'),
     stop,
   };
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  url: string;
+  /** What the process has printed so far, both streams. */
+  output(): string;
+}
+
+/** Runs the real server as its own process (node itself, so its pid is the server's). */
+export function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/cli/start.ts', '--no-build'],
+    {
+      cwd: REPO_ROOT,
+      env: { ...process.env, PORT: '0', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let out = '';
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${out}`)), 20_000);
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /running at (https?:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, url: m[1]!, output: () => out });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
+  });
 }

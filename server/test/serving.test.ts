@@ -1,10 +1,9 @@
-import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/server.js';
-import { REPO_ROOT, startServer } from '../src/server.js';
-import { tempDir } from './harness.js';
+import { startServer } from '../src/server.js';
+import { spawnServer, tempDir } from './harness.js';
 
 describe('serving the app', () => {
   const dir = tempDir();
@@ -48,28 +47,10 @@ describe('serving the app', () => {
   );
 });
 
-function runStart(env: Record<string, string>): Promise<string> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/cli/start.ts', '--no-build'],
-    {
-      cwd: REPO_ROOT,
-      env: { ...process.env, PORT: '0', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let out = '';
-  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(out)), 20_000);
-    child.stdout.on('data', () => {
-      if (!out.includes('running at')) return;
-      clearTimeout(timer);
-      child.kill('SIGTERM');
-      resolve(out);
-    });
-  });
+async function runStart(env: Record<string, string>): Promise<string> {
+  const p = await spawnServer(env);
+  p.child.kill('SIGTERM');
+  return p.output();
 }
 
 describe('npm start', () => {
