@@ -106,6 +106,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     logger: false,
     bodyLimit: 64 * 1024,
     trustProxy: false,
+    // Closing ends every connection, also an upload still sending a body that was refused.
+    forceCloseConnections: true,
     ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
   }) as unknown as FastifyInstance;
 
@@ -221,7 +223,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return t;
     };
 
-    scope.put(`${API_PREFIX}/files/:folder/:name`, async (req): Promise<FileInfo> => {
+    scope.put(`${API_PREFIX}/files/:folder/:name`, async (req, reply): Promise<FileInfo> => {
+      // A refused upload may still be sending its body: the answer ends the connection.
+      reply.header('connection', 'close');
       const t = owned(req);
       const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
       const declared = Number(req.headers['content-length'] ?? 0);

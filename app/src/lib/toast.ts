@@ -27,9 +27,10 @@ const ionicPresenter: ToastPresenter = (t) => {
       position: t.position,
       duration: t.durationMs,
       cssClass: 'app-toast',
-      // The colour is the toast's own, not one of the theme's named colours.
-      htmlAttributes: { style: `--background: ${t.color}; --color: #ffffff;` },
     });
+    // The colour is the toast's own, not one of the theme's named colours.
+    toast.style.setProperty('--background', t.color);
+    toast.style.setProperty('--color', '#ffffff');
     await toast.present();
   })();
 };

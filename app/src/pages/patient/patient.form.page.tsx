@@ -1,28 +1,221 @@
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
   IonPage,
+  IonTextarea,
   IonTitle,
+  IonToggle,
   IonToolbar,
 } from '@ionic/react';
+import { call, camera, person } from 'ionicons/icons';
+import type { CSSProperties, KeyboardEvent, MouseEvent } from 'react';
+import { useRef } from 'react';
+import { useWatch } from '../../lib/watch';
+import { Sex } from '../../models/enums/enums';
 import type { Patient } from '../../models/patient';
-export { toIndexName } from './index-name';
+import { patientNotifierProvider, patientProvider } from '../../providers/patient.provider';
+import { imageViewProvider } from '../imageView/imageView.provider';
+import { toIndexName } from './index-name';
+import { photoOptions } from './photo.options';
 
-/** A patient's form. */
+export { toIndexName };
+
+const AMBER_ACCENT = '#FFD740';
+const SEX_SELECTED = '#2196F3';
+const SEX_OTHER = '#BDBDBD';
+
+/** What takes a tap itself; a tap anywhere else is a tap outside. */
+const CONTROLS =
+  'ion-input, ion-textarea, ion-toggle, ion-button, ion-back-button, button, .photo-cell';
+
+/** The form of one patient, new or existing; the record is edited in place. */
 export default function PatientForm({ patient }: { patient: Patient }) {
+  const notifier = useWatch(patientNotifierProvider);
+  const store = useWatch(patientProvider);
+  useWatch(imageViewProvider);
+  // Whether the screen's own focus scope holds the focus: only from its opening until a field
+  // takes the focus or a handler removes it (the focus then goes to the scope around it). Kept
+  // apart from the browser's focus, which a desktop browser takes from a field before a click.
+  const scopeHasFocus = useRef(true);
+  const isNew = () => patient.id === '';
+
+  const removeFocus = () => {
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    scopeHasFocus.current = false;
+  };
+  const fieldFocused = () => {
+    scopeHasFocus.current = false;
+  };
+
+  const endEdit = async () => {
+    if (!isNew()) await store.update(patient);
+    removeFocus();
+  };
+
+  const onActionKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter') return;
+    // The notes field too: the key ends the edit instead of starting a line.
+    e.preventDefault();
+    void endEdit();
+  };
+
+  const onTapOutside = (e: MouseEvent) => {
+    if ((e.target as HTMLElement).closest(CONTROLS)) return;
+    if (scopeHasFocus.current) return;
+    void endEdit();
+  };
+
+  const setFavorite = async (value: boolean) => {
+    patient.favorite = value;
+    removeFocus();
+    if (!isNew()) await store.update(patient);
+    notifier.setPatient(patient);
+  };
+
+  const setSex = async (sex: Sex) => {
+    removeFocus();
+    patient.sex = sex;
+    if (!isNew()) await store.update(patient);
+    notifier.setPatient(patient);
+  };
+
+  const actionButton = async () => {
+    if (!isNew()) {
+      await photoOptions(patient);
+      return;
+    }
+    removeFocus();
+    const ref = await store.create(patient);
+    if (!ref) return;
+    patient.id = ref.id;
+    notifier.setPatient(patient);
+  };
+
+  const fieldProps = {
+    mode: 'ios' as const,
+    autocorrect: false,
+    autocapitalize: 'off',
+    spellcheck: false,
+    inputmode: 'text' as const,
+    enterkeyhint: 'done' as const,
+    onIonFocus: fieldFocused,
+    onKeyDown: onActionKey,
+  };
+
+  const _buildNameField = () => (
+    <IonInput
+      {...fieldProps}
+      className="form-field"
+      placeholder="Nombre"
+      aria-label="Nombre"
+      value={patient.name}
+      onIonInput={(e) => {
+        patient.name = String(e.detail.value ?? '');
+        patient.indexName = toIndexName(patient.name);
+      }}
+    >
+      <IonIcon slot="start" icon={person} aria-hidden="true" />
+    </IonInput>
+  );
+
+  // Named after the e-mail it once edited; it edits the phone.
+  const _buildEmailField = () => (
+    <IonInput
+      {...fieldProps}
+      className="form-field"
+      type="text"
+      placeholder="Teléfono"
+      aria-label="Teléfono"
+      value={patient.phone}
+      onIonInput={(e) => {
+        patient.phone = String(e.detail.value ?? '');
+      }}
+    >
+      <IonIcon slot="start" icon={call} aria-hidden="true" />
+    </IonInput>
+  );
+
+  const _buildNotesField = () => (
+    <IonTextarea
+      {...fieldProps}
+      className="form-field notes-field"
+      placeholder="Notas"
+      aria-label="Notas"
+      rows={5}
+      value={patient.notes}
+      onIonInput={(e) => {
+        patient.notes = String(e.detail.value ?? '');
+      }}
+    />
+  );
+
+  const SexButton = (sex: Sex) => (
+    <button
+      key={sex.name}
+      type="button"
+      className="sex-button"
+      aria-pressed={patient.sex === sex}
+      style={{ background: patient.sex === sex ? SEX_SELECTED : SEX_OTHER }}
+      onClick={() => void setSex(sex)}
+    >
+      {sex.name}
+    </button>
+  );
+
+  const title = isNew() ? 'Nuevo paciente' : 'Paciente';
   return (
-    <IonPage>
-      <IonHeader mode="ios">
+    <IonPage onClick={onTapOutside}>
+      <IonHeader mode="ios" translucent>
         <IonToolbar mode="ios">
           <IonButtons slot="start">
             <IonBackButton defaultHref="/" text="" aria-label="Volver" />
           </IonButtons>
-          <IonTitle>{patient.id === '' ? 'Nuevo paciente' : 'Paciente'}</IonTitle>
+          <IonTitle>{title}</IonTitle>
+          <IonButtons slot="end">
+            {isNew() ? (
+              <IonButton onClick={() => void actionButton()}>Listo</IonButton>
+            ) : (
+              <IonButton onClick={() => void actionButton()} aria-label="Agregar fotos">
+                <IonIcon slot="icon-only" icon={camera} />
+              </IonButton>
+            )}
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent fullscreen>
+        <IonHeader mode="ios" collapse="condense">
+          <IonToolbar mode="ios">
+            <IonTitle size="large">{title}</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+        <div className="form-rows">
+          {_buildNameField()}
+          {_buildEmailField()}
+          <IonItem lines="none" className="favorite-row">
+            <IonLabel>Favorito</IonLabel>
+            <IonToggle
+              mode="ios"
+              slot="end"
+              aria-label="Favorito"
+              checked={patient.favorite}
+              style={{ '--track-background-checked': AMBER_ACCENT } as CSSProperties}
+              onIonChange={(e) => void setFavorite(e.detail.checked)}
+            />
+          </IonItem>
+          <div className="sex-row" role="group" aria-label="Sexo">
+            {Sex.values.map(SexButton)}
+          </div>
+          {_buildNotesField()}
+        </div>
+        <div className="photo-grid-area" />
+      </IonContent>
     </IonPage>
   );
 }

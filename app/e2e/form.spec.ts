@@ -1,0 +1,201 @@
+import type { Page } from '@playwright/test';
+import type { DocumentData } from '../src/backend';
+import { collection, doc, getDoc, getFirestore, onSnapshot, query, where } from '../src/backend';
+import type { Account } from './fixtures';
+import { expect, signIn, test } from './fixtures';
+
+const stored = async (account: Account, id: string): Promise<DocumentData> =>
+  (await getDoc(doc(getFirestore(account.app), 'patients', id))).data()!;
+
+const allStored = (account: Account) =>
+  new Promise<{ id: string; data: DocumentData }[]>((resolve) => {
+    const q = query(
+      collection(getFirestore(account.app), 'patients'),
+      where('createdUserID', '==', account.uid),
+    );
+    const stop = onSnapshot(q, (s) => {
+      stop();
+      resolve(s.docs.map((d) => ({ id: d.id, data: d.data() })));
+    });
+  });
+
+const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
+const rows = (page: Page) => page.locator('.paged-list ion-item.patient-row');
+/** A tap on the empty part of the form, below the notes. */
+const tapEmpty = (page: Page) => page.locator('.photo-grid-area').click();
+const sexButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+async function openPatient(page: Page, account: Account, name: string) {
+  await signIn(page, account);
+  await rows(page).filter({ hasText: name }).click();
+  await expect(page.getByPlaceholder('Nombre')).toHaveValue(name);
+}
+
+test.describe('a new patient', () => {
+  test('shows its defaults', async ({ page, account }) => {
+    await signIn(page, account);
+    await page.getByRole('button', { name: 'Nuevo paciente' }).click();
+    await expect(page.getByText('Nuevo paciente', { exact: true }).last()).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Listo' })).toBeVisible();
+    for (const f of ['Nombre', 'Teléfono', 'Notas'])
+      await expect(page.getByPlaceholder(f)).toHaveValue('');
+    await expect(page.getByRole('switch', { name: 'Favorito' })).not.toBeChecked();
+    await expect(sexButton(page, 'Hombre')).toHaveAttribute('aria-pressed', 'true');
+    await expect(sexButton(page, 'Mujer')).toHaveAttribute('aria-pressed', 'false');
+  });
+
+  test('"Listo" with empty fields creates a patient with an empty name, and the screen becomes "Paciente"', async ({
+    page,
+    account,
+  }) => {
+    await signIn(page, account);
+    await page.getByRole('button', { name: 'Nuevo paciente' }).click();
+    await page.getByRole('button', { name: 'Listo' }).click();
+    await expect(toast(page, 'Se creo el registro')).toBeVisible();
+    await expect(page.getByText('Paciente', { exact: true }).last()).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Agregar fotos' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Listo' })).toHaveCount(0);
+    expect(new URL(page.url()).pathname).toBe('/home/patient');
+    const all = await allStored(account);
+    expect(all).toHaveLength(1);
+    expect(all[0]!.data).toMatchObject({ name: '', id: '', sex: 'Hombre', favorite: false });
+  });
+
+  test('typing alone stores nothing; the choices before "Listo" are stored by it', async ({
+    page,
+    account,
+  }) => {
+    await signIn(page, account);
+    await page.getByRole('button', { name: 'Nuevo paciente' }).click();
+    await page.getByPlaceholder('Nombre').fill('Lucía Gómez');
+    await sexButton(page, 'Mujer').click();
+    await page.getByRole('switch', { name: 'Favorito' }).click();
+    await tapEmpty(page);
+    expect(await allStored(account)).toHaveLength(0);
+    await page.getByRole('button', { name: 'Listo' }).click();
+    await expect(page.getByRole('button', { name: 'Agregar fotos' })).toBeVisible();
+    const [p] = await allStored(account);
+    expect(p!.data).toMatchObject({
+      name: 'Lucía Gómez',
+      indexName: 'lucia_gomez',
+      sex: 'Mujer',
+      favorite: true,
+    });
+  });
+});
+
+test.describe('an existing patient', () => {
+  test('the first tap on an empty part does nothing; later taps save with the success toast', async ({
+    page,
+    account,
+  }) => {
+    const id = await account.addPatient('Elena');
+    await openPatient(page, account, 'Elena');
+    await tapEmpty(page);
+    await page.waitForTimeout(400);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    await page.getByPlaceholder('Teléfono').fill('600 111');
+    await tapEmpty(page);
+    await expect(toast(page, 'Se actualizo el registro')).toBeVisible();
+    expect(await stored(account, id)).toMatchObject({ phone: '600 111', id });
+    // Once the focus was removed, every tap outside saves again.
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 5000 });
+    await tapEmpty(page);
+    await expect(toast(page, 'Se actualizo el registro')).toBeVisible();
+  });
+
+  test('text typed and then left by the switch or a sex button is stored by that save', async ({
+    page,
+    account,
+  }) => {
+    const id = await account.addPatient('Fabio');
+    await openPatient(page, account, 'Fabio');
+    await page.getByPlaceholder('Nombre').fill('Fabio Ruiz');
+    await page.getByRole('switch', { name: 'Favorito' }).click();
+    await expect(toast(page, 'Se actualizo el registro')).toBeVisible();
+    expect(await stored(account, id)).toMatchObject({
+      name: 'Fabio Ruiz',
+      indexName: 'fabio_ruiz',
+      favorite: true,
+    });
+    await page.getByPlaceholder('Notas').fill('Alergia');
+    await sexButton(page, 'Otro').click();
+    await expect(sexButton(page, 'Otro')).toHaveAttribute('aria-pressed', 'true');
+    await expect.poll(async () => (await stored(account, id))['notes']).toBe('Alergia');
+    expect(await stored(account, id)).toMatchObject({ sex: 'Otro', favorite: true });
+  });
+
+  test('the action key in the notes saves instead of adding a line', async ({ page, account }) => {
+    const id = await account.addPatient('Gema');
+    await openPatient(page, account, 'Gema');
+    const notes = page.getByPlaceholder('Notas');
+    await notes.click();
+    await notes.pressSequentially('Control');
+    await notes.press('Enter');
+    await expect(toast(page, 'Se actualizo el registro')).toBeVisible();
+    await expect(notes).toHaveValue('Control');
+    expect((await stored(account, id))['notes']).toBe('Control');
+  });
+
+  test('moving from one field to another saves nothing', async ({ page, account }) => {
+    const id = await account.addPatient('Hugo');
+    await openPatient(page, account, 'Hugo');
+    await page.getByPlaceholder('Nombre').fill('Hugo Sanz');
+    await page.getByPlaceholder('Teléfono').click();
+    await page.getByPlaceholder('Teléfono').fill('699');
+    await page.getByPlaceholder('Notas').click();
+    await page.waitForTimeout(400);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    expect(await stored(account, id)).toMatchObject({ name: 'Hugo', phone: '' });
+  });
+
+  test('an update the server refuses shows the red toast and the screen keeps the new value', async ({
+    page,
+    account,
+    server,
+  }) => {
+    const id = await account.addPatient('Inés');
+    await openPatient(page, account, 'Inés');
+    // Another owner now, behind the app's back: the rules refuse the next save.
+    const store = server.documents.store;
+    store.transaction(() => {
+      const d = store.get('patients', id)!;
+      store.replace('patients', d, { ...d.data, createdUserID: 'someone-else' });
+    });
+    await sexButton(page, 'Mujer').click();
+    const red = toast(page, 'Hubo un error:');
+    await expect(red).toBeVisible();
+    await expect(red).toContainText('[firestore/permission-denied]');
+    expect(
+      await red.evaluate((t) => getComputedStyle(t).getPropertyValue('--background').trim()),
+    ).toBe('#F44336');
+    await expect(sexButton(page, 'Mujer')).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  test('the list follows the edits live; a patient made a favourite moves to the top', async ({
+    page,
+    account,
+  }) => {
+    for (const n of ['Ana', 'Bea', 'Carmen']) await account.addPatient(n);
+    await openPatient(page, account, 'Carmen');
+    await page.getByRole('switch', { name: 'Favorito' }).click();
+    await expect(toast(page, 'Se actualizo el registro')).toBeVisible();
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await expect(rows(page)).toHaveText(['Carmen', 'Ana', 'Bea']);
+    await rows(page).filter({ hasText: 'Bea' }).click();
+    await page.getByPlaceholder('Nombre').fill('Beatriz');
+    await page.getByPlaceholder('Nombre').press('Enter');
+    await expect(toast(page, 'Se actualizo el registro')).toBeVisible();
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await expect(rows(page)).toHaveText(['Carmen', 'Ana', 'Beatriz']);
+  });
+
+  test('the back control stores nothing', async ({ page, account }) => {
+    const id = await account.addPatient('Julia');
+    await openPatient(page, account, 'Julia');
+    await page.getByPlaceholder('Teléfono').fill('611');
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await expect(rows(page)).toHaveText(['Julia']);
+    expect((await stored(account, id))['phone']).toBe('');
+  });
+});
