@@ -62,7 +62,7 @@ test.describe('patient list', () => {
     await account.addPatient('Dora');
     await signIn(page, account);
     await page.getByRole('button', { name: 'Nuevo paciente' }).click();
-    await expect(page.getByText('Nuevo paciente', { exact: true })).toBeVisible();
+    await expect(page.getByText('Nuevo paciente', { exact: true }).last()).toBeVisible();
     await page.goBack();
     await rows(page).first().click();
     await expect(page.getByText('Paciente', { exact: true }).last()).toBeVisible();

@@ -2,10 +2,11 @@ import type { UseIonRouterResult } from '@ionic/react';
 import { IonPage, useIonRouter } from '@ionic/react';
 import { atom } from 'jotai';
 import type { ReactElement } from 'react';
-import { Fragment, lazy, useEffect, useMemo } from 'react';
+import { Fragment, lazy, useEffect, useMemo, useRef } from 'react';
 import { useLocation } from 'react-router-dom';
 import { Patient } from './models/patient';
 import { AuthChecker } from './pages/chekers/auth.checker';
+import { galleryArguments } from './pages/imageView/gallery.builder';
 import { ErrorPage } from './pages/error.page';
 import { HomePage } from './pages/home.page';
 import { LoginPage } from './pages/login.page';
@@ -14,6 +15,7 @@ import { useWatch } from './lib/watch';
 
 // Pages reached only by a push are loaded when first needed.
 const PatientFormPage = lazy(() => import('./pages/patient/patient.form.page'));
+const ImageView = lazy(() => import('./pages/imageView/imageView.page'));
 
 /** What a page builder is given. */
 export interface RouteState {
@@ -38,21 +40,13 @@ export const ROUTES: readonly RouteDef[] = [
     name: 'login',
     path: 'login',
     parent: 'auth-checker',
-    builder: () => (
-      <IonPage>
-        <LoginPage />
-      </IonPage>
-    ),
+    builder: () => <LoginPage />,
   },
   {
     name: 'home',
     path: 'home',
     parent: 'auth-checker',
-    builder: () => (
-      <IonPage>
-        <HomePage />
-      </IonPage>
-    ),
+    builder: () => <HomePage />,
   },
   {
     name: 'patient',
@@ -62,7 +56,12 @@ export const ROUTES: readonly RouteDef[] = [
       <PatientFormPage patient={s.extra instanceof Patient ? s.extra : new Patient()} />
     ),
   },
-  { name: 'gallery', path: 'gallery', parent: 'patient', builder: () => <IonPage /> },
+  {
+    name: 'gallery',
+    path: 'gallery',
+    parent: 'patient',
+    builder: (s) => <ImageView {...galleryArguments(s)} />,
+  },
 ];
 
 /** Full locations by route: the parent's, "/", the route's own path ("/" adds nothing). */
@@ -157,19 +156,23 @@ export function RouterBridge() {
 export function RouteView({ def }: { def: RouteDef }) {
   const router = useWatch(goRouterProvider);
   const loc = useLocation();
-  const location = `${loc.pathname}${loc.search}`;
+  // A page leaving the stack is still rendered once with the location it leaves for; it keeps
+  // showing its own.
+  const own = useRef({ pathname: loc.pathname, search: loc.search });
+  if (loc.pathname === router.locations.get(def.name)) own.current = loc;
+  const location = `${own.current.pathname}${own.current.search}`;
   const push = router.pushFor(location);
   const state = useMemo<RouteState>(() => {
     const fullPath = router.locations.get(def.name)!;
     return {
       extra: push?.extra,
-      queryParameters: Object.fromEntries(new URLSearchParams(loc.search)),
+      queryParameters: Object.fromEntries(new URLSearchParams(own.current.search)),
       pathParameters: {},
       name: def.name,
       fullPath,
       pageKey: fullPath,
     };
-  }, [router, def, push, loc.search]);
+  }, [router, def, push, location]);
   // Built once per push, so a rebuild keeps the page's records (a new patient among them).
   const built = useMemo(() => {
     try {
@@ -184,10 +187,19 @@ export function RouteView({ def }: { def: RouteDef }) {
   useEffect(() => {
     if (error && !failure) router.fail(location, error);
   }, [error, failure, location, router]);
-  return error ? <ErrorPage text={error} /> : <Fragment key={push?.seq ?? 0}>{page}</Fragment>;
+  // The page element stays what the stack knows; a new push to it remounts what it holds.
+  return (
+    <IonPage>
+      <Fragment key={push?.seq ?? 0}>{error ? <ErrorPage text={error} /> : page}</Fragment>
+    </IonPage>
+  );
 }
 
 export function NoRoute() {
   const loc = useLocation();
-  return <ErrorPage text={`Exception: no routes for location: ${loc.pathname}${loc.search}`} />;
+  return (
+    <IonPage>
+      <ErrorPage text={`Exception: no routes for location: ${loc.pathname}${loc.search}`} />
+    </IonPage>
+  );
 }

@@ -17,13 +17,16 @@ export function PagedQueryView({
   pageSize = 15,
   className = 'paged-list',
   emptyClassName,
+  loaderClassName = 'loader-item',
 }: {
   query: Query;
-  item: (doc: QueryDocumentSnapshot, index: number) => ReactNode;
+  item: (doc: QueryDocumentSnapshot, index: number, all: QueryDocumentSnapshot[]) => ReactNode;
   emptyText: string;
   pageSize?: number;
   className?: string;
   emptyClassName?: string;
+  /** The class of the item that holds the indicator while more may come. */
+  loaderClassName?: string;
 }) {
   const [paged, setPaged] = useState<PagedQuery | null>(null);
   // Made in the effect so that a remount starts a query of its own.
@@ -64,9 +67,9 @@ export function PagedQueryView({
     return <div className={`centered ${emptyClassName ?? ''}`}>{emptyText}</div>;
   return (
     <div className={className}>
-      {docs.map((d, i) => item(d, i))}
+      {docs.map((d, i) => item(d, i, docs))}
       {(paged.hasMore || paged.loadingMore) && (
-        <div ref={sentinel} className="loader-item">
+        <div ref={sentinel} className={loaderClassName}>
           <IonSpinner name="lines" aria-label="Cargando más" />
         </div>
       )}

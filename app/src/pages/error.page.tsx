@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { useWatch } from '../lib/watch';
 import { goRouterProvider } from '../main.routing';
 
@@ -6,7 +6,7 @@ import { goRouterProvider } from '../main.routing';
 export function ErrorPage({ text }: { text: string }) {
   const router = useWatch(goRouterProvider);
   return (
-    <IonPage>
+    <>
       <IonHeader>
         <IonToolbar>
           <IonTitle>Page Not Found</IonTitle>
@@ -20,6 +20,6 @@ export function ErrorPage({ text }: { text: string }) {
           </IonButton>
         </div>
       </IonContent>
-    </IonPage>
+    </>
   );
 }

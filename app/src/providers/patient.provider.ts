@@ -27,6 +27,16 @@ export const TOAST_RED = '#F44336';
 /** The text of a failed write, as the user sees it. */
 export const failureText = (e: unknown): string => `Hubo un error: \n ${String(e)}`;
 
+/** The message rule of every backend write: a toast at the top, green or red, 2 seconds. */
+export function handleMessage(text: string, success: boolean): void {
+  showToast({
+    message: text,
+    color: success ? TOAST_GREEN : TOAST_RED,
+    position: 'top',
+    durationMs: 2000,
+  });
+}
+
 /** The patient store: every read and write of "patients", each write reported by a toast. */
 export class PatientFirebase extends ChangeNotifier {
   constructor(readonly db: Firestore) {
@@ -90,12 +100,7 @@ export class PatientFirebase extends ChangeNotifier {
   }
 
   handleMessage(text: string, success: boolean): void {
-    showToast({
-      message: text,
-      color: success ? TOAST_GREEN : TOAST_RED,
-      position: 'top',
-      durationMs: 2000,
-    });
+    handleMessage(text, success);
   }
 }
 

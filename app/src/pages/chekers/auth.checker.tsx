@@ -1,4 +1,3 @@
-import { IonPage } from '@ionic/react';
 import { useWatch } from '../../lib/watch';
 import { authStateProvider } from '../../providers/auth.provider';
 import { HomePage } from '../home.page';
@@ -8,5 +7,5 @@ import { LoginPage } from '../login.page';
 export function AuthChecker() {
   const state = useWatch(authStateProvider).value;
   const signedIn = state.status === 'data' && state.value !== null;
-  return <IonPage>{signedIn ? <HomePage /> : <LoginPage />}</IonPage>;
+  return signedIn ? <HomePage /> : <LoginPage />;
 }

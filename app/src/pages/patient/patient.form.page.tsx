@@ -8,7 +8,6 @@ import {
   IonInput,
   IonItem,
   IonLabel,
-  IonPage,
   IonTextarea,
   IonTitle,
   IonToggle,
@@ -23,6 +22,8 @@ import type { Patient } from '../../models/patient';
 import { patientNotifierProvider, patientProvider } from '../../providers/patient.provider';
 import { imageViewProvider } from '../imageView/imageView.provider';
 import { toIndexName } from './index-name';
+import { imageStorageProvider } from '../../providers/storage.provider';
+import { PhotoGrid } from './photo.grid';
 import { photoOptions } from './photo.options';
 
 export { toIndexName };
@@ -39,7 +40,8 @@ const CONTROLS =
 export default function PatientForm({ patient }: { patient: Patient }) {
   const notifier = useWatch(patientNotifierProvider);
   const store = useWatch(patientProvider);
-  useWatch(imageViewProvider);
+  const images = useWatch(imageStorageProvider);
+  const viewState = useWatch(imageViewProvider);
   // Whether the screen's own focus scope holds the focus: only from its opening until a field
   // takes the focus or a handler removes it (the focus then goes to the scope around it). Kept
   // apart from the browser's focus, which a desktop browser takes from a field before a click.
@@ -88,7 +90,7 @@ export default function PatientForm({ patient }: { patient: Patient }) {
 
   const actionButton = async () => {
     if (!isNew()) {
-      await photoOptions(patient);
+      await photoOptions({ patient, images });
       return;
     }
     removeFocus();
@@ -171,7 +173,7 @@ export default function PatientForm({ patient }: { patient: Patient }) {
 
   const title = isNew() ? 'Nuevo paciente' : 'Paciente';
   return (
-    <IonPage onClick={onTapOutside}>
+    <div className="ion-page" onClick={onTapOutside}>
       <IonHeader mode="ios" translucent>
         <IonToolbar mode="ios">
           <IonButtons slot="start">
@@ -214,8 +216,8 @@ export default function PatientForm({ patient }: { patient: Patient }) {
           </div>
           {_buildNotesField()}
         </div>
-        <div className="photo-grid-area" />
+        <PhotoGrid patientId={patient.id} store={store} images={images} viewState={viewState} />
       </IonContent>
-    </IonPage>
+    </div>
   );
 }

@@ -1,21 +1,199 @@
+import type { ActionSheetButton } from '@ionic/core/components';
+import { Capacitor } from '@capacitor/core';
+import { compressImage } from '../../lib/compress';
+import { extensionOf, getImageName } from './photo.names';
+import { showToast } from '../../lib/toast';
 import type { Patient } from '../../models/patient';
+import { TOAST_GREEN, failureText, handleMessage } from '../../providers/patient.provider';
+import type { ImageStorage } from '../../providers/storage.provider';
 
-/** The photo options of an existing patient, as an iOS-style sheet. */
-export async function photoOptions(patient: Patient): Promise<void> {
-  void patient;
-  const [{ actionSheetController }, { defineCustomElement }] = await Promise.all([
+export { extensionOf, getImageName };
+
+export const BLUE_ACCENT = '#448AFF';
+
+/** What the photo flows work on: the form's record and the image store. */
+export interface PhotoContext {
+  patient: Patient;
+  images: ImageStorage;
+}
+
+/** A photo as the picker gave it: its bytes and the name (path) it came with. */
+export interface PickedPhoto {
+  file: Blob;
+  name: string;
+}
+
+async function ionic() {
+  const [core, sheet, alert] = await Promise.all([
     import('@ionic/core/components'),
     import('@ionic/core/components/ion-action-sheet.js'),
+    import('@ionic/core/components/ion-alert.js'),
   ]);
-  defineCustomElement();
-  const sheet = await actionSheetController.create({
-    mode: 'ios',
-    buttons: [
-      { text: 'Tomar foto' },
-      { text: 'Seleccionar fotos' },
-      { text: 'Cerrar', role: 'cancel' },
-    ],
+  sheet.defineCustomElement();
+  alert.defineCustomElement();
+  return core;
+}
+
+export function compress(image: Blob, quality = 100, percentage = 30): Promise<Blob> {
+  return compressImage(image, quality, percentage);
+}
+
+export function uploadMessage(text: string, done: boolean): void {
+  showToast({
+    message: text,
+    color: done ? TOAST_GREEN : BLUE_ACCENT,
+    position: 'top',
+    durationMs: 2000,
   });
-  await sheet.present();
-  await sheet.onDidDismiss();
+}
+
+/** Opens the progress dialog without waiting for it; the handle closes it if still open. */
+export function dialogProgressUpload(): { close(): void } {
+  const dialog = ionic().then(async ({ alertController }) => {
+    const a = await alertController.create({
+      header: 'Subiendo...',
+      message: 'Las imagenes se estan subiendo en segundo plano.',
+      buttons: ['OK'],
+      backdropDismiss: true,
+    });
+    await a.present();
+    return a;
+  });
+  return { close: () => void dialog.then((a) => a.dismiss()) };
+}
+
+/**
+ * Asks the picker for photos. Called within the tap that asked for them, as browsers open a
+ * file chooser only then. Nothing chosen gives an empty list. On the web the files are only
+ * read, so a photo taken never goes to the phone's library.
+ */
+export function pickPhotos(camera: boolean): Promise<PickedPhoto[]> {
+  if (Capacitor.isNativePlatform()) return pickNative(camera);
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    if (camera) input.setAttribute('capture', 'environment');
+    else input.multiple = true;
+    input.hidden = true;
+    const done = () => {
+      input.remove();
+      resolve([...(input.files ?? [])].map((f) => ({ file: f, name: f.name })));
+    };
+    input.addEventListener('change', done, { once: true });
+    input.addEventListener('cancel', done, { once: true });
+    document.body.append(input);
+    input.click();
+  });
+}
+
+async function pickNative(camera: boolean): Promise<PickedPhoto[]> {
+  const { Camera, CameraDirection, CameraResultType, CameraSource } =
+    await import('@capacitor/camera');
+  const read = async (webPath: string, path: string) => ({
+    file: await (await fetch(webPath)).blob(),
+    name: path,
+  });
+  try {
+    if (camera) {
+      const p = await Camera.getPhoto({
+        source: CameraSource.Camera,
+        direction: CameraDirection.Rear,
+        resultType: CameraResultType.Uri,
+        quality: 100,
+        saveToGallery: false,
+      });
+      return [await read(p.webPath!, p.path ?? `${p.webPath}.${p.format}`)];
+    }
+    const { photos } = await Camera.pickImages({ quality: 100 });
+    return Promise.all(photos.map((p) => read(p.webPath, p.path ?? `${p.webPath}.${p.format}`)));
+  } catch {
+    // The user closed the camera or the library.
+    return [];
+  }
+}
+
+interface Sheet {
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+async function uploadOne(ctx: PhotoContext, photo: PickedPhoto): Promise<void> {
+  const ext = extensionOf(photo.name);
+  const small = await compress(photo.file, 80, 40);
+  await ctx.images.uploadImage(`${getImageName()}.${ext}`, small, ext, ctx.patient.id);
+}
+
+/** One photo from the rear camera; the sheet stays open until the camera returns. */
+export async function _getFromCamera(
+  ctx: PhotoContext,
+  sheet: Sheet,
+  picked: Promise<PickedPhoto[]>,
+) {
+  const [photo] = await picked;
+  await sheet.dismiss('close');
+  if (!photo) return;
+  let dialog: { close(): void } | null = null;
+  try {
+    const ext = extensionOf(photo.name);
+    const small = await compress(photo.file, 80, 40);
+    dialog = dialogProgressUpload();
+    await ctx.images.uploadImage(`${getImageName()}.${ext}`, small, ext, ctx.patient.id);
+  } catch (e) {
+    // A photo just taken must not be lost in silence.
+    handleMessage(failureText(e), false);
+  } finally {
+    dialog?.close();
+  }
+}
+
+/** Several photos from the library, uploaded one after the other. */
+export async function _getFromGallery(
+  ctx: PhotoContext,
+  sheet: Sheet,
+  picked: Promise<PickedPhoto[]>,
+) {
+  await sheet.dismiss('close');
+  const photos = await picked;
+  dialogProgressUpload();
+  const n = photos.length;
+  if (n === 0) return;
+  try {
+    for (const [k, photo] of photos.entries()) {
+      await uploadOne(ctx, photo);
+      if (k + 1 < n) uploadMessage(`Imagen ${k + 1} de ${n}`, false);
+    }
+    uploadMessage(`${n} imagenes se subieron correctamente`, true);
+  } catch (e) {
+    handleMessage(failureText(e), false);
+  }
+}
+
+/** The photo options over the form; completes when the sheet closes, with its result. */
+export async function photoOptions(ctx: PhotoContext): Promise<unknown> {
+  const { actionSheetController } = await ionic();
+  let sheet: Sheet | null = null;
+  // The pickers open within the tap on the sheet's button, which browsers require.
+  const buttons: ActionSheetButton[] = [
+    {
+      text: 'Tomar foto',
+      handler: () => {
+        void _getFromCamera(ctx, sheet!, pickPhotos(true));
+        // The flow closes the sheet itself.
+        return false;
+      },
+    },
+    {
+      text: 'Seleccionar fotos',
+      handler: () => {
+        void _getFromGallery(ctx, sheet!, pickPhotos(false));
+        return false;
+      },
+    },
+    { text: 'Cerrar', role: 'cancel', data: 'close' },
+  ];
+  const s = await actionSheetController.create({ mode: 'ios', buttons });
+  sheet = s;
+  await s.present();
+  const result = await s.onDidDismiss();
+  return result.data ?? result.role;
 }

@@ -1,0 +1,404 @@
+import type { Page } from '@playwright/test';
+import type { DocumentData } from '../src/backend';
+import {
+  Timestamp,
+  addDoc,
+  collection,
+  getDownloadURL,
+  getFirestore,
+  getStorage,
+  onSnapshot,
+  orderBy,
+  query,
+  ref,
+  uploadBytesResumable,
+  where,
+} from '../src/backend';
+import type { Account } from './fixtures';
+import { expect, signIn, test } from './fixtures';
+
+interface Shown {
+  message: string;
+  color: string;
+}
+
+/** Every toast the page presents, in order, with its colour. */
+async function recordToasts(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __toasts: Shown[] };
+    w.__toasts = [];
+    document.addEventListener('ionToastWillPresent', (e) => {
+      const t = e.target as HTMLElement & { message?: string };
+      w.__toasts.push({
+        message: String(t.message ?? ''),
+        color: t.style.getPropertyValue('--background'),
+      });
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { __toasts: Shown[] }).__toasts);
+}
+
+/** A small image made by the browser's own encoder. */
+async function makeImage(
+  page: Page,
+  width: number,
+  height: number,
+  type: 'image/jpeg' | 'image/png',
+) {
+  const b64 = await page.evaluate(
+    async ([w, h, t]) => {
+      const c = new OffscreenCanvas(w as number, h as number);
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#c33';
+      g.fillRect(0, 0, w as number, h as number);
+      g.fillStyle = '#33c';
+      g.fillRect(0, 0, (w as number) / 2, (h as number) / 3);
+      const blob = await c.convertToBlob({ type: t as string, quality: 0.9 });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let s = '';
+      for (const b of bytes) s += String.fromCharCode(b);
+      return btoa(s);
+    },
+    [width, height, type],
+  );
+  return Buffer.from(b64, 'base64');
+}
+
+/** The JPEG with an EXIF block that turns it a quarter and carries a tag of its own. */
+function withExif(jpeg: Buffer): Buffer {
+  const tiff = Buffer.from([
+    0x49,
+    0x49,
+    0x2a,
+    0x00,
+    0x08,
+    0x00,
+    0x00,
+    0x00, // little-endian TIFF, IFD at 8
+    0x01,
+    0x00, // one entry
+    0x12,
+    0x01,
+    0x03,
+    0x00,
+    0x01,
+    0x00,
+    0x00,
+    0x00,
+    0x06,
+    0x00,
+    0x00,
+    0x00, // Orientation = 6
+    0x00,
+    0x00,
+    0x00,
+    0x00, // no next IFD
+  ]);
+  const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+  const app1 = Buffer.concat([
+    Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff]),
+    body,
+  ]);
+  return Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]);
+}
+
+/** Width and height from a JPEG's frame header, and whether it holds an EXIF block. */
+function jpegInfo(bytes: Buffer): { width: number; height: number; exif: boolean } {
+  let i = 2;
+  let exif = false;
+  while (i < bytes.length) {
+    const marker = bytes[i + 1]!;
+    const len = bytes.readUInt16BE(i + 2);
+    if (marker === 0xe1 && bytes.subarray(i + 4, i + 8).toString('latin1') === 'Exif') exif = true;
+    if (marker >= 0xc0 && marker <= 0xc3) {
+      return { height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7), exif };
+    }
+    i += 2 + len;
+  }
+  throw new Error('no frame header');
+}
+
+const photosOf = (account: Account, patientID: string) =>
+  new Promise<{ id: string; data: DocumentData }[]>((resolve) => {
+    const q = query(
+      collection(getFirestore(account.app), 'PRIMARY_ORDER'),
+      where('patientID', '==', patientID),
+      orderBy('created', 'desc'),
+    );
+    const stop = onSnapshot(q, (s) => {
+      stop();
+      resolve(s.docs.map((d) => ({ id: d.id, data: d.data() })));
+    });
+  });
+
+const cells = (page: Page) => page.locator('.photo-grid .photo-cell[role="button"]');
+
+async function openPatient(page: Page, account: Account, name: string) {
+  const id = await account.addPatient(name);
+  await signIn(page, account);
+  await page.locator('.paged-list ion-item.patient-row').filter({ hasText: name }).click();
+  await expect(page.getByRole('button', { name: 'Agregar fotos' })).toBeVisible();
+  return id;
+}
+
+async function chooseFromLibrary(
+  page: Page,
+  files: { name: string; mimeType: string; buffer: Buffer }[],
+) {
+  await page.getByRole('button', { name: 'Agregar fotos' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Seleccionar fotos' }).click();
+  await (await chooser).setFiles(files);
+}
+
+/** Photo documents made directly, pointing at one small stored file. */
+async function seedPhotos(
+  account: Account,
+  patientID: string,
+  count: number,
+  day0 = Date.UTC(2024, 2, 1, 12),
+) {
+  const r = ref(getStorage(account.app), `${account.uid}/seed.png`);
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  await uploadBytesResumable(r, new Uint8Array(png), { contentType: 'image/png' });
+  const url = await getDownloadURL(r);
+  for (let i = 0; i < count; i++) {
+    await addDoc(collection(getFirestore(account.app), 'PRIMARY_ORDER'), {
+      name: `seed${i}.png`,
+      downloadURL: url,
+      type: 'png',
+      sizeBytes: png.length,
+      created: Timestamp.fromMillis(day0 + i * 86_400_000),
+      lastUpdated: new Date(),
+      patientID,
+    });
+  }
+}
+
+test.describe('adding photos', () => {
+  test('three photos from the library: two progress toasts, the final one, three cells newest first', async ({
+    page,
+    account,
+  }) => {
+    const toasts = await recordToasts(page);
+    const id = await openPatient(page, account, 'Tres Fotos');
+    const jpeg = await makeImage(page, 300, 200, 'image/jpeg');
+    await chooseFromLibrary(
+      page,
+      [1, 2, 3].map((n) => ({ name: `foto${n}.jpg`, mimeType: 'image/jpeg', buffer: jpeg })),
+    );
+    await expect(page.getByText('Subiendo...')).toBeVisible();
+    await expect(page.getByText('Las imagenes se estan subiendo en segundo plano.')).toBeVisible();
+    await expect
+      .poll(async () => (await toasts()).map((t) => t.message))
+      .toEqual(['Imagen 1 de 3', 'Imagen 2 de 3', '3 imagenes se subieron correctamente']);
+    const colors = (await toasts()).map((t) => t.color);
+    expect(colors).toEqual(['#448AFF', '#448AFF', '#4CAF50']);
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(cells(page)).toHaveCount(3);
+    const stored = await photosOf(account, id);
+    const names = stored.map((p) => String(p.data['name']));
+    expect(names).toHaveLength(3);
+    // Newest first: the grid's order is the store's, by the time in each name.
+    const times = names.map((n) => Number(/_(\d+)\./.exec(n)![1]));
+    expect([...times].sort((a, b) => b - a)).toEqual(times);
+    expect(
+      await cells(page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label'))),
+    ).toEqual(names.map((n) => `Foto ${n}`));
+  });
+
+  test('a cancelled library shows the dialog only', async ({ page, account }) => {
+    const toasts = await recordToasts(page);
+    const id = await openPatient(page, account, 'Nada');
+    await chooseFromLibrary(page, []);
+    await expect(page.getByText('Subiendo...')).toBeVisible();
+    await page.waitForTimeout(500);
+    expect(await toasts()).toEqual([]);
+    expect(await photosOf(account, id)).toEqual([]);
+  });
+
+  test('the stored file is the compressed one: 40 %, turned by its EXIF, with no EXIF left', async ({
+    page,
+    account,
+  }) => {
+    const id = await openPatient(page, account, 'Exif');
+    const original = withExif(await makeImage(page, 200, 100, 'image/jpeg'));
+    expect(jpegInfo(original).exif).toBe(true);
+    await chooseFromLibrary(page, [
+      { name: 'IMG_0001.JPG', mimeType: 'image/jpeg', buffer: original },
+    ]);
+    await expect(cells(page)).toHaveCount(1);
+    const [photo] = await photosOf(account, id);
+    const bytes = Buffer.from(
+      await (await fetch(String(photo!.data['downloadURL']))).arrayBuffer(),
+    );
+    // Orientation 6 stands the 200 x 100 photo up: 100 x 200, then 40 % of each side.
+    expect(jpegInfo(bytes)).toEqual({ width: 40, height: 80, exif: false });
+    expect(photo!.data).toMatchObject({ type: 'JPG', sizeBytes: bytes.length, patientID: id });
+    expect(String(photo!.data['name'])).toMatch(/^\d\d-[A-Z][a-z]{2}-\d{4}_\d+\.JPG$/);
+    expect(Object.keys(photo!.data)).toEqual([
+      'name',
+      'downloadURL',
+      'type',
+      'sizeBytes',
+      'created',
+      'lastUpdated',
+      'patientID',
+    ]);
+  });
+
+  test('a ".png" photo is named and typed "png"', async ({ page, account }) => {
+    const id = await openPatient(page, account, 'Png');
+    const png = await makeImage(page, 50, 50, 'image/png');
+    await chooseFromLibrary(page, [{ name: 'captura.png', mimeType: 'image/png', buffer: png }]);
+    await expect(cells(page)).toHaveCount(1);
+    const [photo] = await photosOf(account, id);
+    expect(photo!.data['type']).toBe('png');
+    expect(String(photo!.data['name'])).toMatch(/\.png$/);
+  });
+
+  test('a failed upload shows the red toast', async ({ page, account, server }) => {
+    const toasts = await recordToasts(page);
+    const id = await openPatient(page, account, 'Falla');
+    // The patient belongs to someone else now: the photo's document is refused.
+    const store = server.documents.store;
+    store.transaction(() => {
+      const d = store.get('patients', id)!;
+      store.replace('patients', d, { ...d.data, createdUserID: 'someone-else' });
+    });
+    const jpeg = await makeImage(page, 60, 40, 'image/jpeg');
+    await chooseFromLibrary(page, [{ name: 'a.jpg', mimeType: 'image/jpeg', buffer: jpeg }]);
+    await expect
+      .poll(async () => (await toasts()).map((t) => t.message))
+      .toEqual([expect.stringMatching(/^Hubo un error: \n \[firestore\/permission-denied\] /)]);
+    expect((await toasts())[0]!.color).toBe('#F44336');
+  });
+
+  test('the camera flow: the rear camera, then the photo uploaded and the dialog closed', async ({
+    page,
+    account,
+  }) => {
+    const id = await openPatient(page, account, 'Camara');
+    await page.getByRole('button', { name: 'Agregar fotos' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Tomar foto' }).click();
+    const c = await chooser;
+    expect(await c.element().getAttribute('capture')).toBe('environment');
+    expect(c.isMultiple()).toBe(false);
+    await c.setFiles([
+      {
+        name: 'image.jpg',
+        mimeType: 'image/jpeg',
+        buffer: await makeImage(page, 100, 100, 'image/jpeg'),
+      },
+    ]);
+    await expect(cells(page)).toHaveCount(1);
+    await expect(page.getByText('Subiendo...')).toHaveCount(0);
+    expect(await photosOf(account, id)).toHaveLength(1);
+  });
+});
+
+test.describe('the photo grid', () => {
+  test('16 photos show 15 cells and an indicator, then the 16th', async ({ page, account }) => {
+    const id = await account.addPatient('Muchas');
+    await seedPhotos(account, id, 16);
+    await signIn(page, account);
+    await page.locator('.paged-list ion-item.patient-row').filter({ hasText: 'Muchas' }).click();
+    await expect(cells(page)).toHaveCount(15);
+    await expect(page.locator('.photo-grid .loader-cell')).toHaveCount(1);
+    await expect(cells(page).first()).toHaveAttribute('aria-label', 'Foto seed15.png');
+    await page.locator('.photo-grid .loader-cell').scrollIntoViewIfNeeded();
+    await expect(cells(page)).toHaveCount(16);
+    await expect(cells(page).last()).toHaveAttribute('aria-label', 'Foto seed0.png');
+  });
+
+  test('the viewer: the fifth of 20 opens at index 4 with its date; a swipe changes it; a hidden bar stays hidden', async ({
+    page,
+    account,
+  }) => {
+    const id = await account.addPatient('Visor');
+    await seedPhotos(account, id, 20);
+    await signIn(page, account);
+    await page.locator('.paged-list ion-item.patient-row').filter({ hasText: 'Visor' }).click();
+    await expect(cells(page)).toHaveCount(15);
+    // Newest first: the fifth cell is the photo of day 15 (1 March 2024 + 15 days).
+    await cells(page).nth(4).click();
+    await expect(page).toHaveURL(/\/home\/patient\/gallery\?index=4$/);
+    await expect(page.locator('.viewer-date')).toHaveText('3/16/2024');
+    await expect(page.getByRole('img', { name: 'Foto 5 de 15' })).toBeInViewport();
+    const pager = page.locator('.viewer-pager');
+    const box = (await pager.boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect(page.locator('.viewer-date')).toHaveText('3/15/2024');
+    await pager.click({ position: { x: box.width / 2, y: box.height / 2 } });
+    await expect(page.locator('.viewer-date')).toHaveCount(0);
+    await page.goBack();
+    await cells(page).first().click();
+    await expect(page.getByRole('img', { name: 'Foto 1 de 15' })).toBeVisible();
+    await page.waitForTimeout(400);
+    await expect(page.locator('.viewer-date')).toHaveCount(0);
+  });
+
+  test('a long press and "Cerrar" deletes nothing; "Eliminar foto" deletes with the green toast', async ({
+    page,
+    account,
+  }) => {
+    const toasts = await recordToasts(page);
+    const id = await openPatient(page, account, 'Borrar');
+    const jpeg = await makeImage(page, 60, 60, 'image/jpeg');
+    await chooseFromLibrary(page, [
+      { name: 'a.jpg', mimeType: 'image/jpeg', buffer: jpeg },
+      { name: 'b.jpg', mimeType: 'image/jpeg', buffer: jpeg },
+    ]);
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(cells(page)).toHaveCount(2);
+    const before = await toasts();
+    const longPress = async () => {
+      const box = (await cells(page).first().boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(700);
+      await page.mouse.up();
+    };
+    await longPress();
+    await page.getByRole('button', { name: 'Cerrar' }).click();
+    await page.waitForTimeout(500);
+    expect(await toasts()).toEqual(before);
+    expect(await photosOf(account, id)).toHaveLength(2);
+    await expect(page).toHaveURL(/\/home\/patient$/);
+
+    await longPress();
+    await page.getByRole('button', { name: 'Eliminar foto' }).click();
+    await expect(page.getByRole('button', { name: 'Eliminar foto' })).toHaveCount(0);
+    await expect(cells(page)).toHaveCount(1);
+    await expect
+      .poll(async () => (await toasts()).slice(before.length))
+      .toEqual([{ message: 'Se elimino correctamente', color: '#4CAF50' }]);
+    expect(await photosOf(account, id)).toHaveLength(1);
+  });
+
+  test('a new patient shows "No hay imagenes..." and asks nothing about photos', async ({
+    page,
+    account,
+  }) => {
+    const asked: string[] = [];
+    page.on('websocket', (ws) => ws.on('framesent', (f) => asked.push(String(f.payload))));
+    await signIn(page, account);
+    await page.getByRole('button', { name: 'Nuevo paciente' }).click();
+    await expect(page.getByText('No hay imagenes...')).toBeVisible();
+    expect(asked.some((f) => f.includes('PRIMARY_ORDER'))).toBe(false);
+  });
+
+  test('the gallery without an extra shows a viewer with no pages', async ({ page, account }) => {
+    await signIn(page, account);
+    await page.goto('/home/patient/gallery?index=3');
+    await expect(page.locator('.viewer-pager')).toBeVisible();
+    await expect(page.locator('.viewer-pager .swiper-slide')).toHaveCount(0);
+  });
+});

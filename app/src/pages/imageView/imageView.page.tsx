@@ -1,0 +1,111 @@
+import 'swiper/css';
+import 'swiper/css/zoom';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import type { PointerEvent } from 'react';
+import { useEffect, useRef } from 'react';
+import Swiper from 'swiper';
+import { Zoom } from 'swiper/modules';
+import { useWatch } from '../../lib/watch';
+import type { ImageGallery } from './image-gallery';
+import { imageViewProvider } from './imageView.provider';
+
+const DOUBLE_TAP_MS = 300;
+
+/** The photos full screen, one a page, zoomable, with the photo's date in a bar a tap hides. */
+export default function ImageView({
+  images,
+  index,
+}: {
+  images: readonly ImageGallery[];
+  index: number;
+}) {
+  const state = useWatch(imageViewProvider);
+  const el = useRef<HTMLDivElement | null>(null);
+  // The page on screen survives every rebuild: the pager is made once and kept.
+  const current = useRef(index);
+
+  useEffect(() => {
+    if (!el.current) return;
+    const swiper = new Swiper(el.current, {
+      modules: [Zoom],
+      initialSlide: current.current,
+      zoom: { maxRatio: 4, minRatio: 1, toggle: true },
+      on: {
+        slideChange: (s) => {
+          current.current = s.activeIndex;
+          const photo = images[s.activeIndex];
+          if (photo) state.changeDate(photo.created);
+        },
+      },
+    });
+    return () => {
+      swiper.destroy(true, false);
+    };
+  }, [images, state]);
+
+  // A single tap shows or hides the bar; the second tap of a double tap zooms instead.
+  const tap = useRef<{ x: number; y: number; t: number } | null>(null);
+  const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (pending.current) clearTimeout(pending.current);
+    },
+    [],
+  );
+  const onDown = (e: PointerEvent) => {
+    tap.current = { x: e.clientX, y: e.clientY, t: e.timeStamp };
+  };
+  const onUp = (e: PointerEvent) => {
+    const d = tap.current;
+    tap.current = null;
+    if (!d || Math.hypot(e.clientX - d.x, e.clientY - d.y) > 10 || e.timeStamp - d.t > 300) return;
+    if (pending.current) {
+      clearTimeout(pending.current);
+      pending.current = null;
+      return;
+    }
+    pending.current = setTimeout(() => {
+      pending.current = null;
+      state.changeView();
+    }, DOUBLE_TAP_MS);
+  };
+
+  return (
+    <div className="ion-page">
+      {state.showDate && (
+        <IonHeader mode="ios">
+          <IonToolbar mode="ios">
+            <IonButtons slot="start">
+              <IonBackButton defaultHref="/" text="" aria-label="Volver" />
+            </IonButtons>
+            <IonTitle className="viewer-date">{state.dateText}</IonTitle>
+          </IonToolbar>
+        </IonHeader>
+      )}
+      <IonContent className="viewer" scrollY={false}>
+        <div ref={el} className="swiper viewer-pager" onPointerDown={onDown} onPointerUp={onUp}>
+          <div className="swiper-wrapper">
+            {images.map((img, i) => (
+              <div className="swiper-slide" key={`${i}:${img.downloadURL}`} data-index={i}>
+                <div className="swiper-zoom-container">
+                  <img
+                    src={img.downloadURL}
+                    alt={`Foto ${i + 1} de ${images.length}`}
+                    draggable={false}
+                  />
+                </div>
+              </div>
+            ))}
+          </div>
+        </div>
+      </IonContent>
+    </div>
+  );
+}

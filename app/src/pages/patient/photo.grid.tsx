@@ -1,0 +1,175 @@
+import { IonSpinner } from '@ionic/react';
+import type { PointerEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import type { QueryDocumentSnapshot } from '../../backend';
+import { Timestamp } from '../../backend';
+import { thumbnail } from '../../lib/image-cache';
+import { PagedQueryView } from '../../lib/paged-query-view';
+import { useWatch } from '../../lib/watch';
+import { goRouterProvider } from '../../main.routing';
+import type { PatientFirebase } from '../../providers/patient.provider';
+import type { ImageStorage } from '../../providers/storage.provider';
+import { ImageGallery } from '../imageView/image-gallery';
+import type { ImageViewState } from '../imageView/imageView.provider';
+
+const LONG_PRESS_MS = 500;
+const EMPTY_TEXT = 'No hay imagenes...';
+
+/** The delete sheet of one photo; completes when it has closed, with its result. */
+export async function deleteImage(
+  images: ImageStorage,
+  documentId: string,
+  name: string,
+): Promise<unknown> {
+  const [{ actionSheetController }, { defineCustomElement }] = await Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-action-sheet.js'),
+  ]);
+  defineCustomElement();
+  const sheet = await actionSheetController.create({
+    mode: 'ios',
+    buttons: [
+      { text: 'Eliminar foto', role: 'destructive', data: 'close' },
+      { text: 'Cerrar', role: 'cancel', data: 'close' },
+    ],
+  });
+  await sheet.present();
+  const result = await sheet.onDidDismiss();
+  // The sheet is closed before the deletion starts.
+  if (result.role === 'destructive') void images.deleteImage(documentId, name);
+  return result.data;
+}
+
+function PhotoCell({
+  doc,
+  onTap,
+  onLongPress,
+}: {
+  doc: QueryDocumentSnapshot;
+  onTap: () => void;
+  onLongPress: () => void;
+}) {
+  const url = doc.get('downloadURL');
+  const [src, setSrc] = useState<string | null>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let live = true;
+    if (typeof url !== 'string') {
+      setFailed(true);
+      return;
+    }
+    thumbnail(url).then(
+      (s) => live && setSrc(s),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [url]);
+
+  const press = useRef<{
+    timer: ReturnType<typeof setTimeout>;
+    x: number;
+    y: number;
+    long: boolean;
+  } | null>(null);
+  const down = (e: PointerEvent) => {
+    const p = {
+      x: e.clientX,
+      y: e.clientY,
+      long: false,
+      timer: setTimeout(() => {
+        p.long = true;
+        onLongPress();
+      }, LONG_PRESS_MS),
+    };
+    press.current = p;
+  };
+  const cancel = () => {
+    if (press.current) clearTimeout(press.current.timer);
+  };
+  const move = (e: PointerEvent) => {
+    const p = press.current;
+    if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > 10) {
+      cancel();
+      press.current = null;
+    }
+  };
+  const up = () => {
+    const p = press.current;
+    cancel();
+    press.current = null;
+    if (p && !p.long) onTap();
+  };
+  const name = doc.get('name');
+  return (
+    <div
+      className="photo-cell"
+      role="button"
+      aria-label={`Foto ${typeof name === 'string' ? name : ''}`}
+      style={src ? { backgroundImage: `url("${src}")` } : undefined}
+      onPointerDown={down}
+      onPointerMove={move}
+      onPointerUp={up}
+      onPointerCancel={() => {
+        cancel();
+        press.current = null;
+      }}
+      onContextMenu={(e) => e.preventDefault()}
+    >
+      {!src && !failed && <IonSpinner name="lines" />}
+    </div>
+  );
+}
+
+/** A patient's photos, newest first, three to a row, a page at a time, live. */
+export function PhotoGrid({
+  patientId,
+  store,
+  images,
+  viewState,
+}: {
+  patientId: string;
+  store: PatientFirebase;
+  images: ImageStorage;
+  viewState: ImageViewState;
+}) {
+  const router = useWatch(goRouterProvider);
+  // The query of the first build is kept while the form lives. A patient never saved has no
+  // photos, and the rules would refuse the question anyway, so it is not asked.
+  const [query] = useState(() => (patientId === '' ? null : store.images(patientId)));
+  if (!query) {
+    return (
+      <div className="photo-grid-area">
+        <div className="centered photo-empty sfpro">{EMPTY_TEXT}</div>
+      </div>
+    );
+  }
+
+  const open = (docs: QueryDocumentSnapshot[], index: number) => {
+    const list = docs.map(
+      (d) => new ImageGallery(String(d.get('downloadURL') ?? ''), d.get('created') as Timestamp),
+    );
+    if (list[index]!.created instanceof Timestamp) viewState.changeDate(list[index]!.created);
+    router.pushNamed('gallery', { extra: list, queryParameters: { index: String(index) } });
+  };
+  return (
+    <div className="photo-grid-area">
+      <PagedQueryView
+        query={query}
+        className="photo-grid"
+        emptyText={EMPTY_TEXT}
+        emptyClassName="photo-empty sfpro"
+        loaderClassName="photo-cell loader-cell"
+        item={(d, i, all) => (
+          <PhotoCell
+            key={d.id}
+            doc={d}
+            onTap={() => open(all, i)}
+            onLongPress={() => void deleteImage(images, d.id, String(d.get('name') ?? ''))}
+          />
+        )}
+      />
+    </div>
+  );
+}

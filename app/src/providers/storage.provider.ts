@@ -1,0 +1,67 @@
+import { atom } from 'jotai';
+import type { DocumentReference, FirebaseStorage, Firestore, UploadTask } from '../backend';
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  deleteObject,
+  doc,
+  getDownloadURL,
+  getFirestore,
+  getStorage,
+  ref,
+  uploadBytesResumable,
+} from '../backend';
+import { ChangeNotifier } from '../lib/change-notifier';
+import { currentUserId } from '../models/patient';
+import { PHOTOS, failureText, handleMessage } from './patient.provider';
+
+/** The photos: each file in the account's folder, and one document per photo. */
+export class ImageStorage extends ChangeNotifier {
+  /** The task of the upload started last. */
+  uploadTask: UploadTask | null = null;
+
+  constructor(
+    readonly storage: FirebaseStorage,
+    readonly db: Firestore,
+  ) {
+    super();
+  }
+
+  /** Stores the file at the account's id, "/" and the name, then its document; no toast. */
+  async uploadImage(
+    name: string,
+    file: Blob,
+    type: string,
+    patientID: string,
+  ): Promise<DocumentReference> {
+    const root = ref(this.storage);
+    const target = ref(root, `${currentUserId()}/${name}`);
+    this.uploadTask = uploadBytesResumable(target, file);
+    const done = await this.uploadTask;
+    const downloadURL = await getDownloadURL(done.ref);
+    return addDoc(collection(this.db, PHOTOS), {
+      name,
+      downloadURL,
+      type,
+      sizeBytes: file.size,
+      created: new Date(),
+      lastUpdated: new Date(),
+      patientID,
+    });
+  }
+
+  /** Deletes the file, then the document, and says how it went in one toast. */
+  async deleteImage(documentId: string, name: string): Promise<void> {
+    const target = ref(ref(this.storage), `${currentUserId()}/${name}`);
+    try {
+      await deleteObject(target);
+      await deleteDoc(doc(this.db, PHOTOS, documentId));
+      handleMessage('Se elimino correctamente', true);
+    } catch (e) {
+      handleMessage(failureText(e), false);
+    }
+  }
+}
+
+export const imageStorageProvider = atom(() => new ImageStorage(getStorage(), getFirestore()));

@@ -1,0 +1,216 @@
+import { execFileSync } from 'node:child_process';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentData } from '../src/backend';
+import {
+  Timestamp,
+  addDoc,
+  collection,
+  getDoc,
+  getDownloadURL,
+  getFirestore,
+  getStorage,
+  ref,
+  setDefaultBackend,
+  doc,
+  uploadBytesResumable,
+} from '../src/backend';
+import type { ToastRequest } from '../src/lib/toast';
+import { setToastPresenter } from '../src/lib/toast';
+import { galleryArguments } from '../src/pages/imageView/gallery.builder';
+import { ImageGallery } from '../src/pages/imageView/image-gallery';
+import { extensionOf } from '../src/pages/patient/photo.names';
+import { TOAST_GREEN, TOAST_RED } from '../src/providers/patient.provider';
+import { ImageStorage } from '../src/providers/storage.provider';
+import type { TestClient, TestServer } from '../../server/test/harness';
+import { startTestServer } from '../../server/test/harness';
+import { REPO_ROOT } from '../../server/src/server';
+
+/** The date texts for fixed instants, computed in a process running in the given zone. */
+function inZone(tz: string, instants: number[]): { name: string; ymd: string }[] {
+  const script = `
+    import { getImageName } from './app/src/pages/patient/photo.names.ts';
+    import { formatYMd } from './app/src/lib/dates.ts';
+    const out = ${JSON.stringify(instants)}.map((ms) => ({ name: getImageName(new Date(ms)), ymd: formatYMd(new Date(ms)) }));
+    console.log(JSON.stringify(out));`;
+  const stdout = execFileSync(
+    process.execPath,
+    ['--import', 'tsx', '--input-type=module', '-e', script],
+    {
+      cwd: REPO_ROOT,
+      env: { ...process.env, TZ: tz },
+      encoding: 'utf8',
+    },
+  );
+  return JSON.parse(stdout) as { name: string; ymd: string }[];
+}
+
+describe('photo names and dates', () => {
+  const at10 = Date.UTC(2024, 2, 7, 10, 0, 0); // 10:00 UTC, 7 March 2024
+  const late = Date.UTC(2023, 2, 8, 0, 30, 0); // 00:30 UTC, 8 March 2023
+
+  it.each([
+    ['UTC', ['07-Mar-2024_1709805600000', '3/7/2024'], ['08-Mar-2023_1678235400000', '3/8/2023']],
+    [
+      'America/New_York',
+      ['07-Mar-2024_1709805600000', '3/7/2024'],
+      ['07-Mar-2023_1678235400000', '3/7/2023'],
+    ],
+    [
+      'Pacific/Kiritimati',
+      ['08-Mar-2024_1709805600000', '3/8/2024'],
+      ['08-Mar-2023_1678235400000', '3/8/2023'],
+    ],
+  ])(
+    'in %s the date part is the local date and the number the same instant',
+    (tz, first, second) => {
+      const [a, b] = inZone(tz, [at10, late]);
+      expect([a!.name, a!.ymd]).toEqual(first);
+      expect([b!.name, b!.ymd]).toEqual(second);
+    },
+  );
+
+  it.each([
+    ['IMG_0001.jpg', 'jpg'],
+    ['captura.PNG', 'PNG'],
+    ['archive.tar.gz', 'gz'],
+    ['/storage/emulated/0/DCIM/a.b/photo.heic', 'heic'],
+    ['sin-extension', 'sin-extension'],
+  ])('the extension of %s is %s', (name, ext) => {
+    expect(extensionOf(name)).toBe(ext);
+  });
+});
+
+describe('the gallery route', () => {
+  const list = [
+    new ImageGallery('u1', new Timestamp(1, 0)),
+    new ImageGallery('u2', new Timestamp(2, 0)),
+  ];
+  it('without an extra object: no pages, whatever index says', () => {
+    expect(galleryArguments({ extra: undefined, queryParameters: { index: 'x' } })).toEqual({
+      images: [],
+      index: 0,
+    });
+  });
+  it('with a list and an integer index: that list from that index', () => {
+    const r = galleryArguments({ extra: list, queryParameters: { index: '1' } });
+    expect(r.index).toBe(1);
+    expect(r.images).toEqual(list);
+    expect(r.images).not.toBe(list);
+  });
+  it.each([
+    ['no index', { extra: list, queryParameters: {} }],
+    ['an index that is not an integer', { extra: list, queryParameters: { index: '1.5' } }],
+    ['an extra that is not a list', { extra: { a: 1 }, queryParameters: { index: '0' } }],
+    [
+      'a list of something else',
+      {
+        extra: [{ downloadURL: 'u', created: new Timestamp(1, 0) }],
+        queryParameters: { index: '0' },
+      },
+    ],
+  ])('with %s the page cannot be built', (_l, state) => {
+    expect(() => galleryArguments(state)).toThrow();
+  });
+});
+
+describe('image store', () => {
+  let t: TestServer;
+  let c: TestClient;
+  let images: ImageStorage;
+  let patientID: string;
+  const toasts: ToastRequest[] = [];
+  beforeAll(async () => {
+    t = await startTestServer();
+    c = await t.signedIn('images@example.com');
+    setDefaultBackend(c.app);
+    images = new ImageStorage(getStorage(c.app), getFirestore(c.app));
+    patientID = (
+      await addDoc(collection(getFirestore(c.app), 'patients'), { createdUserID: c.uid, name: 'P' })
+    ).id;
+    setToastPresenter((x) => toasts.push(x));
+  });
+  afterEach(() => void toasts.splice(0));
+  afterAll(async () => {
+    setToastPresenter(null);
+    await t.close();
+  });
+
+  const file = (n: number) => new Blob([new Uint8Array(n).fill(7)], { type: 'image/jpeg' });
+
+  it('uploadImage stores the file in the account folder and the document with its seven fields', async () => {
+    const before = Date.now();
+    const r = await images.uploadImage('07-Mar-2024_1.jpg', file(1234), 'jpg', patientID);
+    const data = (await getDoc(r)).data() as DocumentData;
+    expect(Object.keys(data)).toEqual([
+      'name',
+      'downloadURL',
+      'type',
+      'sizeBytes',
+      'created',
+      'lastUpdated',
+      'patientID',
+    ]);
+    expect(data).toMatchObject({
+      name: '07-Mar-2024_1.jpg',
+      type: 'jpg',
+      sizeBytes: 1234,
+      patientID,
+    });
+    expect((data['created'] as Timestamp).toMillis()).toBeGreaterThanOrEqual(before);
+    expect((data['lastUpdated'] as Timestamp).toMillis()).toBeGreaterThanOrEqual(
+      (data['created'] as Timestamp).toMillis(),
+    );
+    expect(data['downloadURL']).toBe(
+      await getDownloadURL(ref(getStorage(c.app), `${c.uid}/07-Mar-2024_1.jpg`)),
+    );
+    expect((await (await fetch(String(data['downloadURL']))).arrayBuffer()).byteLength).toBe(1234);
+    expect(images.uploadTask?.snapshot.state).toBe('success');
+    expect(toasts).toEqual([]);
+  });
+
+  it('deleteImage deletes the file, then the document, with one green toast', async () => {
+    const r = await images.uploadImage('del.jpg', file(10), 'jpg', patientID);
+    const url = String((await getDoc(r)).get('downloadURL'));
+    await images.deleteImage(r.id, 'del.jpg');
+    expect(toasts.map((x) => [x.message, x.color])).toEqual([
+      ['Se elimino correctamente', TOAST_GREEN],
+    ]);
+    expect((await fetch(url)).status).toBe(404);
+    expect(await getDoc(r).catch((e: { code: string }) => e.code)).toBe('permission-denied');
+  });
+
+  it('a file that cannot be deleted leaves its document and shows one red toast', async () => {
+    const r = await addDoc(collection(getFirestore(c.app), 'PRIMARY_ORDER'), {
+      name: 'never-uploaded.jpg',
+      patientID,
+      created: new Date(),
+    });
+    await images.deleteImage(r.id, 'never-uploaded.jpg');
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0]!.color).toBe(TOAST_RED);
+    expect(toasts[0]!.message).toMatch(/^Hubo un error: \n \[storage\/object-not-found\] /);
+    expect((await getDoc(doc(getFirestore(c.app), 'PRIMARY_ORDER', r.id))).exists()).toBe(true);
+  });
+
+  it('a document that cannot be deleted after its file was: the file is gone, one red toast', async () => {
+    await uploadBytesResumable(ref(getStorage(c.app), `${c.uid}/orphan.jpg`), new Uint8Array(3), {
+      contentType: 'image/jpeg',
+    });
+    await images.deleteImage('NoSuchPhotoDocument0', 'orphan.jpg');
+    expect(toasts.map((x) => x.color)).toEqual([TOAST_RED]);
+    expect(toasts[0]!.message).toMatch(/permission-denied/);
+    expect(
+      await getDownloadURL(ref(getStorage(c.app), `${c.uid}/orphan.jpg`)).catch(
+        (e: { code: string }) => e.code,
+      ),
+    ).toBe('object-not-found');
+  });
+
+  it('an upload refused by the rules fails towards the caller and shows no toast', async () => {
+    const err = await images
+      .uploadImage('x.jpg', file(5), 'jpg', 'NotMyPatient00000000')
+      .catch((e: { code: string }) => e.code);
+    expect(err).toBe('permission-denied');
+    expect(toasts).toEqual([]);
+  });
+});
