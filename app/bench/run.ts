@@ -106,6 +106,172 @@ async function searchFigures(rounds: number) {
   rmSync(dataDir, { recursive: true, force: true });
 }
 
+/** The app's own compression, as the browser runs it, without the app around it. */
+async function compressorSource(): Promise<string> {
+  const { transform } = await import('esbuild');
+  const ts = readFileSync(join(REPO_ROOT, 'app', 'src', 'lib', 'compress.core.ts'), 'utf8');
+  const js = await transform(ts, { loader: 'ts', format: 'iife', globalName: 'carvella' });
+  return js.code;
+}
+
+// A 4032 x 3024 photo-like JPEG (gradients and noise), made in the page.
+const MAKE_PHOTO = `async () => {
+  const c = new OffscreenCanvas(4032, 3024);
+  const g = c.getContext('2d');
+  const grad = g.createLinearGradient(0, 0, 4032, 3024);
+  grad.addColorStop(0, '#d9a07a'); grad.addColorStop(0.5, '#7a4a3a'); grad.addColorStop(1, '#f0d0c0');
+  g.fillStyle = grad; g.fillRect(0, 0, 4032, 3024);
+  const img = g.getImageData(0, 0, 4032, 3024);
+  let seed = 7;
+  for (let i = 0; i < img.data.length; i += 4) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    const n = (seed % 32) - 16;
+    img.data[i] += n; img.data[i + 1] += n; img.data[i + 2] += n;
+  }
+  g.putImageData(img, 0, 0);
+  window.photo = await c.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+  return window.photo.size;
+}`;
+
+const TIME_BOTH = `async (rounds) => {
+  const time = async (fn) => {
+    const out = [];
+    for (let i = 0; i < rounds; i++) {
+      const t = performance.now();
+      const b = await fn();
+      out.push(performance.now() - t);
+      window.lastSize = b.size;
+    }
+    out.sort((a, b) => a - b);
+    return out[out.length >> 1];
+  };
+  const ours = await time(() => carvella.compressBlob(window.photo, 80, 40));
+  const oursSize = window.lastSize;
+  const theirs = await time(() =>
+    imageCompression(new File([window.photo], 'p.jpg', { type: 'image/jpeg' }), {
+      maxWidthOrHeight: Math.round(4032 * 0.4),
+      initialQuality: 0.8,
+      fileType: 'image/jpeg',
+      useWebWorker: false,
+    }),
+  );
+  return { ours, oursSize, theirs, theirsSize: window.lastSize };
+}`;
+
+async function compressionFigures(rounds: number) {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu'],
+  });
+  const page = await browser.newPage();
+  await page.setContent('<!doctype html><title>bench</title>');
+  await page.addScriptTag({ content: await compressorSource() });
+  await page.addScriptTag({
+    path: join(
+      REPO_ROOT,
+      'node_modules',
+      'browser-image-compression',
+      'dist',
+      'browser-image-compression.js',
+    ),
+  });
+  const size = (await page.evaluate(`(${MAKE_PHOTO})()`)) as number;
+  const r = (await page.evaluate(`(${TIME_BOTH})(${rounds})`)) as {
+    ours: number;
+    oursSize: number;
+    theirs: number;
+    theirsSize: number;
+  };
+  console.log(
+    `  compressing a 4032 x 3024 JPEG (${kb(size)}) to 40 % at quality 80, median of ${rounds}:`,
+  );
+  console.log(
+    `    ours ${r.ours.toFixed(0)} ms (${kb(r.oursSize)}), browser-image-compression ${r.theirs.toFixed(0)} ms (${kb(r.theirsSize)}): ratio ${(r.theirs / r.ours).toFixed(2)}x in our favour`,
+  );
+  await browser.close();
+}
+
+async function gridFigures() {
+  const { dataDir } = await seed(1, 1);
+  const server = await startServer({ dataDir, port: 0, appDir: dist });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu'],
+  });
+  const page = await browser.newPage({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  await page.goto(server.url);
+  await page.getByPlaceholder('Correo').fill('bench0@example.com');
+  await page.getByPlaceholder('Contraseña').fill(PASSWORD);
+  await page.getByText('Acceder', { exact: true }).click();
+  // Fifteen real photos for the first patient, uploaded as the app uploads them.
+  await page.locator('ion-item.patient-row').first().click();
+  const photo = (await page.evaluate(`(async () => {
+    const c = new OffscreenCanvas(1613, 1210);
+    const g = c.getContext('2d');
+    g.fillStyle = '#a86'; g.fillRect(0, 0, 1613, 1210);
+    const b = await c.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
+    return Array.from(new Uint8Array(await b.arrayBuffer()));
+  })()`)) as number[];
+  await page.getByRole('button', { name: 'Agregar fotos' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Seleccionar fotos' }).click();
+  await (
+    await chooser
+  ).setFiles(
+    Array.from({ length: 15 }, (_, i) => ({
+      name: `p${i}.jpg`,
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from(photo),
+    })),
+  );
+  await page.getByText('15 imagenes se subieron correctamente').waitFor();
+  // A new browser profile: nothing cached yet. Bytes are counted as they come off the network.
+  const fresh = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  const viewer = await fresh.newPage();
+  const cdp = await fresh.newCDPSession(viewer);
+  await cdp.send('Network.enable');
+  const photoRequests = new Set<string>();
+  let bytes = 0;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (new URL(e.request.url).pathname.startsWith('/files/')) photoRequests.add(e.requestId);
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    if (photoRequests.has(e.requestId)) bytes += e.encodedDataLength;
+  });
+  const bytesOfGrid = async () => {
+    bytes = 0;
+    await viewer.goto(server.url);
+    await viewer.locator('ion-item.patient-row').first().click();
+    await viewer.locator('.photo-cell[role="button"]').nth(14).waitFor();
+    await viewer.waitForFunction(
+      () => document.querySelectorAll('.photo-cell[role="button"] ion-spinner').length === 0,
+    );
+    await viewer.waitForTimeout(300);
+    return bytes;
+  };
+  await viewer.goto(server.url);
+  await viewer.getByPlaceholder('Correo').fill('bench0@example.com');
+  await viewer.getByPlaceholder('Contraseña').fill(PASSWORD);
+  await viewer.getByText('Acceder', { exact: true }).click();
+  await viewer.locator('ion-item.patient-row').first().waitFor();
+  const first = await bytesOfGrid();
+  const second = await bytesOfGrid();
+  console.log(
+    `  photo bytes downloaded to show a grid of 15: first time ${kb(first)}, second time ${kb(second)}`,
+  );
+  await browser.close();
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
 async function main() {
   console.log('');
   console.log('Carvella app benchmarks (Chromium)');
@@ -113,6 +279,8 @@ async function main() {
   build();
   bundleFigures();
   await searchFigures(110);
+  await compressionFigures(7);
+  await gridFigures();
 }
 
 void main();
