@@ -17,6 +17,7 @@ import { call, camera, person } from 'ionicons/icons';
 import type { CSSProperties, KeyboardEvent, MouseEvent } from 'react';
 import { useRef } from 'react';
 import { useWatch } from '../../lib/watch';
+import { LargeTitle } from '../../widgets/large-title';
 import { Sex } from '../../models/enums/enums';
 import type { Patient } from '../../models/patient';
 import { patientNotifierProvider, patientProvider } from '../../providers/patient.provider';
@@ -192,11 +193,7 @@ export default function PatientForm({ patient }: { patient: Patient }) {
         </IonToolbar>
       </IonHeader>
       <IonContent fullscreen>
-        <IonHeader mode="ios" collapse="condense">
-          <IonToolbar mode="ios">
-            <IonTitle size="large">{title}</IonTitle>
-          </IonToolbar>
-        </IonHeader>
+        <LargeTitle title={title} />
         <div className="form-rows">
           {_buildNameField()}
           {_buildEmailField()}

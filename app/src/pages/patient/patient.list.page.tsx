@@ -11,6 +11,7 @@ import { add } from 'ionicons/icons';
 import { useState } from 'react';
 import { PagedQueryView } from '../../lib/paged-query-view';
 import { useWatch } from '../../lib/watch';
+import { LargeTitle } from '../../widgets/large-title';
 import { goRouterProvider } from '../../main.routing';
 import { Patient } from '../../models/patient';
 import { authenticationProvider } from '../../providers/auth.provider';
@@ -45,11 +46,7 @@ export function PatientList() {
         </IonToolbar>
       </IonHeader>
       <IonContent fullscreen>
-        <IonHeader mode="ios" collapse="condense">
-          <IonToolbar mode="ios">
-            <IonTitle size="large">Pacientes</IonTitle>
-          </IonToolbar>
-        </IonHeader>
+        <LargeTitle title="Pacientes" />
         <PagedQueryView
           query={query}
           emptyText="No hay Pacientes"
