@@ -328,7 +328,7 @@ test.describe('the photo grid', () => {
     await cells(page).nth(4).click();
     await expect(page).toHaveURL(/\/home\/patient\/gallery\?index=4$/);
     await expect(page.locator('.viewer-date')).toHaveText('3/16/2024');
-    await expect(page.getByRole('img', { name: 'Foto 5 de 15' })).toBeInViewport();
+    await expect(page.getByRole('img', { name: /^Foto 5 de (15|20)$/ })).toBeInViewport();
     const pager = page.locator('.viewer-pager');
     const box = (await pager.boundingBox())!;
     await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
@@ -340,7 +340,8 @@ test.describe('the photo grid', () => {
     await expect(page.locator('.viewer-date')).toHaveCount(0);
     await page.goBack();
     await cells(page).first().click();
-    await expect(page.getByRole('img', { name: 'Foto 1 de 15' })).toBeVisible();
+    // The grid may have loaded its second page by now: the list holds what it loaded.
+    await expect(page.getByRole('img', { name: /^Foto 1 de (15|20)$/ })).toBeVisible();
     await page.waitForTimeout(400);
     await expect(page.locator('.viewer-date')).toHaveCount(0);
   });
