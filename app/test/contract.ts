@@ -66,7 +66,11 @@ export function patient(
   };
 }
 
-export function backendContract(label: string, makeEnv: () => Promise<ContractEnv>): void {
+export function backendContract(
+  label: string,
+  makeEnv: () => Promise<ContractEnv>,
+  opts: { files: boolean } = { files: true },
+): void {
   describe(`backend layer contract (${label})`, () => {
     let env: ContractEnv;
     beforeAll(async () => {
@@ -97,7 +101,7 @@ export function backendContract(label: string, makeEnv: () => Promise<ContractEn
         expect(data).toMatchObject({ name: 'Round Trip', favorite: true, phone: '600', id: '' });
       });
 
-      it('update replaces only the given keys; a missing document is not-found', async () => {
+      it('update replaces only the given keys; a missing document is refused by the rules', async () => {
         const r = await addDoc(
           patients(),
           patient(env.uid, 'Upd One', false, { phone: '1', notes: 'a' }),
@@ -114,8 +118,8 @@ export function backendContract(label: string, makeEnv: () => Promise<ContractEn
           (e: unknown) => e,
         );
         expect(err).toBeInstanceOf(BackendError);
-        expect((err as BackendError).code).toBe('not-found');
-        expect(String(err)).toMatch(/^\[firestore\/not-found\] /);
+        expect((err as BackendError).code).toBe('permission-denied');
+        expect(String(err)).toMatch(/^\[firestore\/permission-denied\] /);
       });
 
       it('refuses values the documents cannot hold, before anything is sent', async () => {
@@ -308,7 +312,7 @@ export function backendContract(label: string, makeEnv: () => Promise<ContractEn
     });
 
     describe('files', () => {
-      it('uploads with progress, downloads by URL, deletes', async () => {
+      it.skipIf(!opts.files)('uploads with progress, downloads by URL, deletes', async () => {
         const bytes = new Uint8Array(300 * 1024);
         for (let i = 0; i < bytes.length; i++) bytes[i] = i % 251;
         const r = ref(getStorage(env.owner), `${env.uid}/contract.jpg`);

@@ -101,7 +101,7 @@ describe('patient store', () => {
     [
       'an update of a patient that does not exist',
       () => store.update(Object.assign(named('Nadie'), { id: 'NoSuchPatient0000000' })),
-      /^Hubo un error: \n \[firestore\/not-found\] /,
+      /^Hubo un error: \n \[firestore\/permission-denied\] /,
     ],
     [
       'an update the rules refuse (another owner)',

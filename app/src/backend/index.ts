@@ -24,6 +24,7 @@ import {
   Query,
   QuerySnapshot,
   StorageReference,
+  Timestamp,
 } from './types';
 
 export * from './types';
@@ -191,17 +192,38 @@ export const endBefore =
   (...args: CursorArgs): QueryConstraint =>
   (s) => ({ ...s, end: bound(args, false) });
 
+/** Documents hold texts, numbers, booleans, null and timestamps (a Date becomes one). */
+function checkWriteData(data: WriteData): WriteData {
+  for (const [field, v] of Object.entries(data)) {
+    const ok =
+      v === null ||
+      typeof v === 'string' ||
+      typeof v === 'boolean' ||
+      (typeof v === 'number' && Number.isFinite(v)) ||
+      v instanceof Date ||
+      v instanceof Timestamp;
+    if (!ok) {
+      throw new BackendError(
+        'firestore',
+        'invalid-argument',
+        `Unsupported field value in field "${field}": only texts, numbers, booleans, null and dates are stored`,
+      );
+    }
+  }
+  return data;
+}
+
 export async function addDoc(
   ref: CollectionReference,
   data: WriteData,
 ): Promise<DocumentReference> {
-  const id = await ref.firestore._impl.add(ref.path, data);
+  const id = await ref.firestore._impl.add(ref.path, checkWriteData(data));
   return new DocumentReference(ref, id);
 }
 
-/** Replaces the given fields; fails with not-found when the document does not exist. */
-export function updateDoc(ref: DocumentReference, data: WriteData): Promise<void> {
-  return ref.firestore._impl.update(ref.parent.path, ref.id, data);
+/** Replaces the given fields of an existing document. */
+export async function updateDoc(ref: DocumentReference, data: WriteData): Promise<void> {
+  return ref.firestore._impl.update(ref.parent.path, ref.id, checkWriteData(data));
 }
 
 export function deleteDoc(ref: DocumentReference): Promise<void> {

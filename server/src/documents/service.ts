@@ -1,5 +1,5 @@
 import type { WireChange, WireDoc, WireError, WireQuery } from '../protocol.js';
-import { ApiError, denied, toWireError } from '../errors.js';
+import { denied, toWireError } from '../errors.js';
 import * as rules from '../rules.js';
 import { orderingOf, sortKey } from './keys.js';
 import type { ResultDoc, StoredDoc } from './store.js';
@@ -102,7 +102,9 @@ export class Documents {
     const fields = checkData(data);
     const [before, after] = this.store.transaction(() => {
       const prior = this.store.get(coll, id);
-      if (!prior) throw new ApiError('not-found', `No document to update: ${coll}/${id}`);
+      // As in Firestore under these rules: they read the stored document, so a missing one is
+      // refused before it could be found missing.
+      if (!prior) throw denied();
       const merged = { ...prior.data, ...fields };
       if (!rules.canUpdate(uid, coll, prior.data, merged)) throw denied();
       return [prior, this.store.replace(coll, prior, merged)] as const;

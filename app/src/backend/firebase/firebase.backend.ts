@@ -47,15 +47,21 @@ const AUTH_MESSAGES: Record<string, string> = {
     'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
   'user-disabled': 'The user account has been disabled by an administrator.',
   'network-request-failed': 'A network error has occurred.',
+  'user-not-found':
+    'There is no user record corresponding to this identifier. The user may have been deleted.',
+  'wrong-password': 'The password is invalid or the user does not have a password.',
 };
 
 function wrap(tag: BackendTag, e: unknown): BackendError {
   if (e instanceof BackendError) return e;
   if (e instanceof FirebaseError) {
     const code = e.code.replace(/^(auth|storage|firestore)\//, '');
+    const stripped = e.message
+      .replace(/^Firebase(?: Storage)?: /, '')
+      .replace(/ \([a-z-]+\/[a-z-]+\)\.?$/, '');
     const message =
       (tag === 'auth' ? AUTH_MESSAGES[code] : undefined) ??
-      e.message.replace(/^Firebase(?: Storage)?: /, '').replace(/ \([a-z-]+\/[a-z-]+\)\.?$/, '');
+      (stripped === 'Error' ? e.message : stripped);
     return new BackendError(tag, code, message);
   }
   return new BackendError(tag, 'unknown', e instanceof Error ? e.message : String(e));
@@ -250,11 +256,16 @@ class FirebaseStorageImpl implements StorageImpl {
 /** Hosted Firebase: Firestore keeps its persistent local cache, as the phone apps do. */
 export async function createFirebaseBackend(
   config: FirebaseWebConfig & { emulators?: EmulatorHosts },
+  /** A name for a second app beside the default one (tests sign in several accounts). */
+  name?: string,
 ): Promise<BackendApp> {
   const { emulators, ...options } = config;
-  const app = initializeApp(options);
+  const app = name ? initializeApp(options, name) : initializeApp(options);
+  const browser = typeof indexedDB !== 'undefined';
   const auth = fa.initializeAuth(app, {
-    persistence: [fa.indexedDBLocalPersistence, fa.browserLocalPersistence, fa.inMemoryPersistence],
+    persistence: browser
+      ? [fa.indexedDBLocalPersistence, fa.browserLocalPersistence, fa.inMemoryPersistence]
+      : fa.inMemoryPersistence,
   });
   const db = emulators?.firestore
     ? fs.initializeFirestore(app, {})

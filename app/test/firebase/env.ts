@@ -1,0 +1,49 @@
+import type { BackendApp } from '../../src/backend';
+import { getAuth, signInWithEmailAndPassword } from '../../src/backend';
+import { createFirebaseBackend } from '../../src/backend/firebase/firebase.backend';
+
+/** Where the emulators listen, as the runner hands it over. */
+export interface Emulators {
+  projectId: string;
+  auth: string;
+  firestore: { host: string; port: number };
+}
+
+export function emulators(): Emulators | null {
+  const text = process.env['CARVELLA_EMULATORS'];
+  return text ? (JSON.parse(text) as Emulators) : null;
+}
+
+let apps = 0;
+
+/** A new account in the Authentication emulator, and a client of the backend layer signed in to it. */
+export async function firebaseAccount(
+  e: Emulators,
+  email = `u${process.pid}-${++apps}-${Date.now()}@example.com`,
+  password = 'secret-pass',
+): Promise<{ app: BackendApp; uid: string; email: string }> {
+  const res = await fetch(
+    `${e.auth}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-key`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password, returnSecureToken: true }),
+    },
+  );
+  if (!res.ok) throw new Error(`signUp failed: ${await res.text()}`);
+  const app = await firebaseClient(e);
+  const cred = await signInWithEmailAndPassword(getAuth(app), email, password);
+  return { app, uid: cred.user.uid, email };
+}
+
+export function firebaseClient(e: Emulators): Promise<BackendApp> {
+  return createFirebaseBackend(
+    {
+      apiKey: 'demo-key',
+      projectId: e.projectId,
+      authDomain: `${e.projectId}.firebaseapp.com`,
+      emulators: { auth: e.auth, firestore: e.firestore },
+    },
+    `test-${++apps}`,
+  );
+}

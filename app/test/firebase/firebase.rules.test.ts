@@ -1,0 +1,20 @@
+import { describe, it } from 'vitest';
+import { accessRules } from '../rules-table';
+import { emulators, firebaseAccount } from './env';
+
+const e = emulators();
+if (!e) {
+  describe('access rules (Firebase emulators)', () => {
+    it.skip('needs the emulators: run npm run test:firebase', () => undefined);
+  });
+} else {
+  accessRules(
+    'firestore.rules in the Firestore emulator',
+    async () => ({
+      owner: await firebaseAccount(e),
+      other: await firebaseAccount(e),
+      close: async () => undefined,
+    }),
+    { files: false },
+  );
+}

@@ -1,0 +1,229 @@
+/**
+ * Runs the Firebase suites against the official emulators: Cloud Firestore from Debian's
+ * google-cloud-cli-firestore-emulator (on Java), with firebase/firestore.rules loaded, and
+ * Authentication from firebase-tools, installed on demand outside the app's dependencies.
+ *   npm run test:firebase
+ * Without Java or the emulator's JAR it says so and skips (exit 0).
+ */
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { REPO_ROOT } from '../../../server/src/server';
+
+const PROJECT = 'demo-carvella';
+const FIREBASE_TOOLS = '15.37.0';
+const TOOLS_DIR = join(
+  REPO_ROOT,
+  'node_modules',
+  '.cache',
+  `carvella-firebase-tools-${FIREBASE_TOOLS}`,
+);
+
+function findJar(): string | null {
+  const given = process.env['FIRESTORE_EMULATOR_JAR'];
+  if (given) return existsSync(given) ? given : null;
+  try {
+    const files = execFileSync('dpkg', ['-L', 'google-cloud-cli-firestore-emulator'], {
+      encoding: 'utf8',
+    });
+    return files.split('\n').find((f) => f.endsWith('.jar') && f.includes('firestore')) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function hasJava(): boolean {
+  return spawnSync('java', ['-version'], { stdio: 'ignore' }).status === 0;
+}
+
+function firebaseCli(): string {
+  const bin = join(TOOLS_DIR, 'node_modules', '.bin', 'firebase');
+  if (!existsSync(bin)) {
+    console.log(`Installing firebase-tools ${FIREBASE_TOOLS} for the Authentication emulator...`);
+    const r = spawnSync(
+      'npm',
+      [
+        'install',
+        '--no-save',
+        '--no-package-lock',
+        '--no-audit',
+        '--no-fund',
+        '--prefix',
+        TOOLS_DIR,
+        `firebase-tools@${FIREBASE_TOOLS}`,
+      ],
+      { stdio: 'inherit' },
+    );
+    if (r.status !== 0) throw new Error('firebase-tools did not install');
+  }
+  return bin;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitFor(
+  url: string,
+  what: string,
+  child: ChildProcess,
+  timeoutMs = 90_000,
+): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`${what} exited (${child.exitCode})`);
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 300));
+    }
+  }
+  throw new Error(`${what} did not start within ${timeoutMs / 1000} s`);
+}
+
+function start(
+  cmd: string,
+  args: string[],
+  log: string,
+  env: NodeJS.ProcessEnv = process.env,
+): ChildProcess {
+  // Its own process group, so stopping it stops what it started. The emulators log every
+  // refused request with a stack trace: that goes to a file, shown when they fail to start.
+  const out = openSync(log, 'a');
+  return spawn(cmd, args, { env, stdio: ['ignore', out, out], detached: true });
+}
+
+function stop(child: ChildProcess): void {
+  if (child.pid && child.exitCode === null) {
+    try {
+      process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+async function main(): Promise<number> {
+  const jar = findJar();
+  if (!jar || !hasJava()) {
+    console.log(
+      'SKIPPED the Firebase emulator suites: they need Java and the Firestore emulator JAR ' +
+        "(Debian's google-cloud-cli-firestore-emulator, or FIRESTORE_EMULATOR_JAR).",
+    );
+    return 0;
+  }
+  const cli = firebaseCli();
+  const [firestorePort, authPort, hubPort, loggingPort] = await Promise.all([
+    freePort(),
+    freePort(),
+    freePort(),
+    freePort(),
+  ]);
+  const dir = mkdtempSync(join(tmpdir(), 'carvella-emulators-'));
+  writeFileSync(
+    join(dir, 'firebase.json'),
+    JSON.stringify({
+      emulators: {
+        auth: { host: '127.0.0.1', port: authPort },
+        hub: { host: '127.0.0.1', port: hubPort },
+        logging: { host: '127.0.0.1', port: loggingPort },
+        ui: { enabled: false },
+      },
+    }),
+  );
+  const children: ChildProcess[] = [];
+  try {
+    children.push(
+      start(
+        'java',
+        [
+          '-cp',
+          jar,
+          'com.google.cloud.datastore.emulator.firestore.CloudFirestore',
+          '--host=127.0.0.1',
+          `--port=${firestorePort}`,
+          `--rules=${join(REPO_ROOT, 'firebase', 'firestore.rules')}`,
+          `--project_id=${PROJECT}`,
+          '--single_project_mode=true',
+        ],
+        join(dir, 'firestore.log'),
+      ),
+    );
+    children.push(
+      start(
+        cli,
+        [
+          'emulators:start',
+          '--only',
+          'auth',
+          '--project',
+          PROJECT,
+          '--config',
+          join(dir, 'firebase.json'),
+        ],
+        join(dir, 'auth.log'),
+        {
+          ...process.env,
+          NO_UPDATE_NOTIFIER: '1',
+        },
+      ),
+    );
+    try {
+      await waitFor(`http://127.0.0.1:${firestorePort}/`, 'The Firestore emulator', children[0]!);
+      await waitFor(`http://127.0.0.1:${authPort}/`, 'The Authentication emulator', children[1]!);
+    } catch (e) {
+      for (const f of ['firestore.log', 'auth.log']) {
+        if (existsSync(join(dir, f)))
+          console.error(readFileSync(join(dir, f), 'utf8').slice(-4000));
+      }
+      throw e;
+    }
+    // As a new Firebase project: unknown e-mail and wrong password are answered alike.
+    const privacy = await fetch(
+      `http://127.0.0.1:${authPort}/emulator/v1/projects/${PROJECT}/config`,
+      {
+        method: 'PATCH',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: true } }),
+      },
+    );
+    if (!privacy.ok) throw new Error('The Authentication emulator refused its configuration');
+    const emulators = {
+      projectId: PROJECT,
+      auth: `http://127.0.0.1:${authPort}`,
+      firestore: { host: '127.0.0.1', port: firestorePort },
+    };
+    const r = spawnSync(
+      join(REPO_ROOT, 'node_modules', '.bin', 'vitest'),
+      ['run', 'app/test/firebase'],
+      {
+        cwd: REPO_ROOT,
+        env: { ...process.env, CARVELLA_EMULATORS: JSON.stringify(emulators) },
+        stdio: 'inherit',
+      },
+    );
+    return r.status ?? 1;
+  } finally {
+    children.forEach(stop);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,225 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BackendApp, DocumentReference } from '../src/backend/index.js';
+import {
+  BackendError,
+  addDoc,
+  collection,
+  deleteDoc,
+  deleteObject,
+  doc,
+  getDoc,
+  getDownloadURL,
+  getFirestore,
+  getStorage,
+  orderBy,
+  query,
+  ref,
+  updateDoc,
+  uploadBytesResumable,
+  where,
+} from '../src/backend/index.js';
+import { record } from '../../server/test/harness.js';
+
+export interface RulesAccount {
+  app: BackendApp;
+  uid: string;
+}
+
+export interface RulesEnv {
+  owner: RulesAccount;
+  other: RulesAccount;
+  close(): Promise<void>;
+}
+
+/**
+ * One table of actions on the first account's data: each is refused to a second account and
+ * allowed to the owner, except where the owner is refused too.
+ */
+export function accessRules(
+  label: string,
+  makeEnv: () => Promise<RulesEnv>,
+  opts: { files: boolean } = { files: true },
+): void {
+  describe(`access rules (${label})`, () => {
+    let env: RulesEnv;
+    let owner: RulesAccount;
+    let other: RulesAccount;
+    let patientRef: DocumentReference;
+    let photoId: string;
+
+    const patientData = (uid: string) => ({
+      id: '',
+      name: 'Pat',
+      indexName: 'pat',
+      createdUserID: uid,
+      favorite: false,
+    });
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+
+    beforeAll(async () => {
+      env = await makeEnv();
+      ({ owner, other } = env);
+      patientRef = await addDoc(
+        collection(getFirestore(owner.app), 'patients'),
+        patientData(owner.uid),
+      );
+    });
+    afterAll(() => env?.close());
+
+    const listen = async (
+      app: BackendApp,
+      q: (db: ReturnType<typeof getFirestore>) => Parameters<typeof record>[0],
+    ) => {
+      const rec = record(q(getFirestore(app)));
+      // Firebase may first answer from its local cache and refuse a moment later.
+      await Promise.race([rec.nth(0), rec.error()]);
+      const refused = await rec.error(1000).catch(() => null);
+      const outcome = refused?.code ?? 'ok';
+      rec.stop();
+      if (outcome !== 'ok') throw new BackendError('firestore', outcome, outcome);
+    };
+
+    // Each action runs as the given account; the owner's outcome is 'ok' unless stated.
+    const actions: [string, (as: RulesAccount) => Promise<unknown>, 'ok' | string][] = [
+      ['get a patient', (as) => getDoc(doc(getFirestore(as.app), 'patients', patientRef.id)), 'ok'],
+      [
+        'list patients without the owner filter',
+        (as) => listen(as.app, (db) => query(collection(db, 'patients'), orderBy('indexName'))),
+        'permission-denied',
+      ],
+      [
+        "list patients naming the owner's id",
+        (as) =>
+          listen(as.app, (db) =>
+            query(collection(db, 'patients'), where('createdUserID', '==', owner.uid)),
+          ),
+        'ok',
+      ],
+      [
+        'update a patient',
+        (as) => updateDoc(doc(getFirestore(as.app), 'patients', patientRef.id), { phone: '1' }),
+        'ok',
+      ],
+      [
+        'update that changes the owner',
+        (as) =>
+          updateDoc(doc(getFirestore(as.app), 'patients', patientRef.id), {
+            createdUserID: as === owner ? other.uid : as.uid,
+          }),
+        'permission-denied',
+      ],
+      [
+        "create a patient naming the owner's id",
+        (as) => addDoc(collection(getFirestore(as.app), 'patients'), patientData(owner.uid)),
+        'ok',
+      ],
+      [
+        'list photos by the patient',
+        (as) =>
+          listen(as.app, (db) =>
+            query(
+              collection(db, 'PRIMARY_ORDER'),
+              where('patientID', '==', patientRef.id),
+              orderBy('created', 'desc'),
+            ),
+          ),
+        'ok',
+      ],
+      [
+        'create a photo document for the patient',
+        (as) =>
+          addDoc(collection(getFirestore(as.app), 'PRIMARY_ORDER'), {
+            name: 'x.jpg',
+            patientID: patientRef.id,
+            created: new Date(),
+          }),
+        'ok',
+      ],
+      [
+        'delete a photo document',
+        (as) => deleteDoc(doc(getFirestore(as.app), 'PRIMARY_ORDER', photoId)),
+        'ok',
+      ],
+      [
+        "upload into the owner's folder",
+        async (as) =>
+          await uploadBytesResumable(ref(getStorage(as.app), `${owner.uid}/up.jpg`), jpeg, {
+            contentType: 'image/jpeg',
+          }),
+        'ok',
+      ],
+      [
+        "read a file's download URL",
+        (as) => getDownloadURL(ref(getStorage(as.app), `${owner.uid}/keep.jpg`)),
+        'ok',
+      ],
+      [
+        "delete a file in the owner's folder",
+        (as) => deleteObject(ref(getStorage(as.app), `${owner.uid}/del.jpg`)),
+        'ok',
+      ],
+    ];
+
+    const tried = actions.filter(([name]) => opts.files || !/file|upload/.test(name));
+
+    const setUp = async () => {
+      photoId = (
+        await addDoc(collection(getFirestore(owner.app), 'PRIMARY_ORDER'), {
+          name: 'p.jpg',
+          patientID: patientRef.id,
+          created: new Date(),
+        })
+      ).id;
+      if (!opts.files) return;
+      for (const name of ['keep.jpg', 'del.jpg']) {
+        await uploadBytesResumable(ref(getStorage(owner.app), `${owner.uid}/${name}`), jpeg, {
+          contentType: 'image/jpeg',
+        });
+      }
+    };
+
+    const outcome = (p: Promise<unknown>) =>
+      p.then(
+        () => 'ok',
+        (e: unknown) => (e instanceof BackendError ? e.code : `unexpected ${String(e)}`),
+      );
+
+    it.each(tried)('another account: %s is refused', async (_name, act) => {
+      await setUp();
+      expect(await outcome(act(other))).toMatch(/^(permission-denied|unauthorized)$/);
+    });
+
+    it.each(tried)('the owner: %s', async (_name, act, ownerOutcome) => {
+      await setUp();
+      expect(await outcome(act(owner))).toBe(ownerOutcome);
+    });
+
+    it("a refused write leaves the owner's data as it was", async () => {
+      await updateDoc(doc(getFirestore(other.app), 'patients', patientRef.id), {
+        name: 'Hacked',
+      }).catch(() => undefined);
+      const snap = await getDoc(patientRef);
+      expect(snap.get('name')).toBe('Pat');
+      expect(snap.get('createdUserID')).toBe(owner.uid);
+    });
+
+    it("a live list of the owner's photos never reaches another account's listener", async () => {
+      const rec = record(
+        query(
+          collection(getFirestore(other.app), 'PRIMARY_ORDER'),
+          where('patientID', '==', patientRef.id),
+          orderBy('created', 'desc'),
+        ),
+      );
+      expect((await rec.error()).code).toBe('permission-denied');
+      await addDoc(collection(getFirestore(owner.app), 'PRIMARY_ORDER'), {
+        name: 'n.jpg',
+        patientID: patientRef.id,
+        created: new Date(),
+      });
+      await new Promise((r) => setTimeout(r, 100));
+      expect(rec.snaps).toHaveLength(0);
+      rec.stop();
+    });
+  });
+}
