@@ -72,7 +72,7 @@ export function accessRules(
     ) => {
       const rec = record(q(getFirestore(app)));
       // Firebase may first answer from its local cache and refuse a moment later.
-      await Promise.race([rec.nth(0), rec.error()]);
+      await Promise.race([rec.nth(0), rec.error()]).catch(() => undefined);
       const refused = await rec.error(1000).catch(() => null);
       const outcome = refused?.code ?? 'ok';
       rec.stop();

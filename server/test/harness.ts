@@ -111,6 +111,9 @@ export interface Recording {
   stop(): void;
 }
 
+/** How long a test waits for a live result; the emulators, cold, take longer than our server. */
+const WAIT_MS = Number(process.env['CARVELLA_WAIT_MS'] ?? 5000);
+
 /** Listens to a query and keeps every snapshot and error it delivers. */
 export function record(q: Query): Recording {
   const snaps: QuerySnapshot[] = [];
@@ -131,7 +134,15 @@ export function record(q: Query): Recording {
   const until = <T>(get: () => T | undefined, timeoutMs: number, what: string) =>
     new Promise<T>((resolve, reject) => {
       const check = () => {
-        const v = get();
+        let v: T | undefined;
+        try {
+          v = get();
+        } catch (e) {
+          waiters.delete(check);
+          clearTimeout(timer);
+          reject(e instanceof Error ? e : new Error(String(e)));
+          return;
+        }
         if (v !== undefined) {
           waiters.delete(check);
           clearTimeout(timer);
@@ -148,8 +159,17 @@ export function record(q: Query): Recording {
   return {
     snaps,
     errors,
-    nth: (i, t = 5000) => until(() => snaps[i], t, `snapshot ${i}`),
-    error: (t = 5000) => until(() => errors[0], t, 'an error'),
+    nth: (i, t = WAIT_MS) =>
+      until(
+        () => {
+          // A refusal ends the wait at once, with the refusal as the reason.
+          if (errors[0] && !snaps[i]) throw errors[0];
+          return snaps[i];
+        },
+        t,
+        `snapshot ${i}`,
+      ),
+    error: (t = WAIT_MS) => until(() => errors[0], t, 'an error'),
     stop,
   };
 }

@@ -206,10 +206,14 @@ async function main(): Promise<number> {
     };
     const r = spawnSync(
       join(REPO_ROOT, 'node_modules', '.bin', 'vitest'),
-      ['run', 'app/test/firebase'],
+      ['run', 'app/test/firebase', '--testTimeout', '60000'],
       {
         cwd: REPO_ROOT,
-        env: { ...process.env, CARVELLA_EMULATORS: JSON.stringify(emulators) },
+        env: {
+          ...process.env,
+          CARVELLA_EMULATORS: JSON.stringify(emulators),
+          CARVELLA_WAIT_MS: '20000',
+        },
         stdio: 'inherit',
       },
     );
