@@ -85,6 +85,15 @@ export const test = base.extend<
 
 export { expect };
 
+/** Gives a patient to another owner behind the app's back, so the rules refuse its writes. */
+export function giveAway(server: RunningServer, patientId: string): void {
+  const store = server.documents.store;
+  store.transaction(() => {
+    const d = store.get('patients', patientId)!;
+    store.replace('patients', d, { ...d.data, createdUserID: 'someone-else' });
+  });
+}
+
 export async function signIn(
   page: Page,
   account: Pick<Account, 'email' | 'password'>,

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import type { DocumentData } from '../src/backend';
 import { collection, doc, getDoc, getFirestore, onSnapshot, query, where } from '../src/backend';
 import type { Account } from './fixtures';
-import { expect, signIn, test } from './fixtures';
+import { expect, giveAway, signIn, test } from './fixtures';
 
 const stored = async (account: Account, id: string): Promise<DocumentData> =>
   (await getDoc(doc(getFirestore(account.app), 'patients', id))).data()!;
@@ -157,11 +157,7 @@ test.describe('an existing patient', () => {
     const id = await account.addPatient('Inés');
     await openPatient(page, account, 'Inés');
     // Another owner now, behind the app's back: the rules refuse the next save.
-    const store = server.documents.store;
-    store.transaction(() => {
-      const d = store.get('patients', id)!;
-      store.replace('patients', d, { ...d.data, createdUserID: 'someone-else' });
-    });
+    giveAway(server, id);
     await sexButton(page, 'Mujer').click();
     const red = toast(page, 'Hubo un error:');
     await expect(red).toBeVisible();

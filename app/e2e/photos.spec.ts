@@ -15,7 +15,7 @@ import {
   where,
 } from '../src/backend';
 import type { Account } from './fixtures';
-import { expect, signIn, test } from './fixtures';
+import { expect, giveAway, signIn, test } from './fixtures';
 
 interface Shown {
   message: string;
@@ -264,11 +264,7 @@ test.describe('adding photos', () => {
     const toasts = await recordToasts(page);
     const id = await openPatient(page, account, 'Falla');
     // The patient belongs to someone else now: the photo's document is refused.
-    const store = server.documents.store;
-    store.transaction(() => {
-      const d = store.get('patients', id)!;
-      store.replace('patients', d, { ...d.data, createdUserID: 'someone-else' });
-    });
+    giveAway(server, id);
     const jpeg = await makeImage(page, 60, 40, 'image/jpeg');
     await chooseFromLibrary(page, [{ name: 'a.jpg', mimeType: 'image/jpeg', buffer: jpeg }]);
     await expect
