@@ -169,6 +169,7 @@ export class FailureLimiter {
     readonly windowMs = 15 * 60 * 1000,
     readonly delayMs = 400,
     private readonly now: () => number = Date.now,
+    private readonly maxEntries = 10_000,
   ) {}
 
   private count(key: string): number {
@@ -194,6 +195,8 @@ export class FailureLimiter {
   }
 
   fail(keys: readonly string[]): void {
+    // Many distinct addresses must not grow the table for good.
+    if (this.failures.size >= this.maxEntries) this.prune();
     for (const key of keys) {
       const n = this.count(key);
       const f = this.failures.get(key);
@@ -203,5 +206,16 @@ export class FailureLimiter {
 
   succeed(key: string): void {
     this.failures.delete(key);
+  }
+
+  get size(): number {
+    return this.failures.size;
+  }
+
+  private prune(): void {
+    const now = this.now();
+    for (const [key, f] of this.failures) {
+      if (now - f.since > this.windowMs) this.failures.delete(key);
+    }
   }
 }

@@ -163,6 +163,19 @@ describe('sign-in and sessions', () => {
   });
 });
 
+describe('failure limiter', () => {
+  it('forgets failures once their window has passed, also those of addresses never seen again', () => {
+    let now = 0;
+    const limiter = new FailureLimiter(2, 4, 1000, 10, () => now, 3);
+    for (const ip of ['a', 'b', 'c']) limiter.fail([`ip:${ip}`]);
+    expect(limiter.size).toBe(3);
+    now = 2000;
+    limiter.fail(['ip:d']);
+    expect(limiter.size).toBe(1);
+    expect(limiter.check(['ip:a'])).toBe(0);
+  });
+});
+
 describe('local client', () => {
   let t: TestServer;
   beforeAll(async () => {
