@@ -440,8 +440,6 @@ export async function createLocalBackend(opts: LocalOptions): Promise<BackendApp
     kind: 'local',
     auth: new Auth(auth),
     firestore,
-    storage: new FirebaseStorage(
-      new LocalStorage(base, auth, fetchImpl, opts.uploader ?? uploader),
-    ),
+    storage: new FirebaseStorage(new LocalStorage(base, auth, fetchImpl, uploader)),
   };
 }

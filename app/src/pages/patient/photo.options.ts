@@ -117,9 +117,15 @@ interface Sheet {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
 
-async function uploadOne(ctx: PhotoContext, photo: PickedPhoto): Promise<void> {
+/** Compresses, names and uploads one photo; `compressed` runs between compressing and uploading. */
+async function uploadOne(
+  ctx: PhotoContext,
+  photo: PickedPhoto,
+  compressed: () => void = () => undefined,
+): Promise<void> {
   const ext = extensionOf(photo.name);
   const small = await compress(photo.file, 80, 40);
+  compressed();
   await ctx.images.uploadImage(`${getImageName()}.${ext}`, small, ext, ctx.patient.id);
 }
 
@@ -132,17 +138,15 @@ export async function _getFromCamera(
   const [photo] = await picked;
   await sheet.dismiss('close');
   if (!photo) return;
-  let dialog: { close(): void } | null = null;
+  const dialog: { current: { close(): void } | null } = { current: null };
   try {
-    const ext = extensionOf(photo.name);
-    const small = await compress(photo.file, 80, 40);
-    dialog = dialogProgressUpload();
-    await ctx.images.uploadImage(`${getImageName()}.${ext}`, small, ext, ctx.patient.id);
+    // The progress dialog opens once the photo is compressed.
+    await uploadOne(ctx, photo, () => (dialog.current = dialogProgressUpload()));
   } catch (e) {
     // A photo just taken must not be lost in silence.
     handleMessage(failureText(e), false);
   } finally {
-    dialog?.close();
+    dialog.current?.close();
   }
 }
 
