@@ -14,6 +14,11 @@ import { toIndexName } from '../src/pages/patient/index-name';
 import type { RunningServer } from '../../server/src/server';
 import { REPO_ROOT, startServer } from '../../server/src/server';
 import { localClient, tempDir } from '../../server/test/harness';
+import type { Emulators } from '../test/firebase/env';
+import { emulators, firebaseAccount, giveAwayInEmulator } from '../test/firebase/env';
+
+/** Set when the Firebase runner started the emulators: the app then runs in Firebase mode. */
+export const firebaseMode: Emulators | null = emulators();
 
 export interface Account {
   email: string;
@@ -27,7 +32,12 @@ export interface Account {
 let accounts = 0;
 
 export const test = base.extend<
-  { account: Account; newAccount: () => Promise<Account> },
+  {
+    account: Account;
+    newAccount: () => Promise<Account>;
+    /** Gives a patient to another owner behind the app's back, so the rules refuse its writes. */
+    giveAway: (patientId: string) => Promise<void>;
+  },
   { server: RunningServer }
 >({
   server: [
@@ -39,6 +49,7 @@ export const test = base.extend<
         dataDir,
         port: 0,
         appDir: join(REPO_ROOT, 'app', 'dist'),
+        ...(firebaseMode ? { firebaseInit: initFor(firebaseMode) } : {}),
       });
       await use(server);
       await server.close();
@@ -50,9 +61,15 @@ export const test = base.extend<
     await use(async () => {
       const email = `user${process.pid}-${++accounts}@example.com`;
       const password = 'secret-pass';
-      const { uid } = await server.accounts.add(email, password);
-      const { app } = await localClient(server.url);
-      await signInWithEmailAndPassword(getAuth(app), email, password);
+      let uid: string;
+      let app: BackendApp;
+      if (firebaseMode) {
+        ({ uid, app } = await firebaseAccount(firebaseMode, email, password));
+      } else {
+        ({ uid } = await server.accounts.add(email, password));
+        ({ app } = await localClient(server.url));
+        await signInWithEmailAndPassword(getAuth(app), email, password);
+      }
       const addPatient = async (name: string, extra: WriteData = {}) =>
         (
           await addDoc(collection(getFirestore(app), 'patients'), {
@@ -78,6 +95,16 @@ export const test = base.extend<
   account: async ({ newAccount }, use) => {
     await use(await newAccount());
   },
+  giveAway: async ({ server }, use) => {
+    await use(async (patientId) => {
+      if (firebaseMode) return giveAwayInEmulator(firebaseMode, patientId, 'someone-else');
+      const store = server.documents.store;
+      store.transaction(() => {
+        const d = store.get('patients', patientId)!;
+        store.replace('patients', d, { ...d.data, createdUserID: 'someone-else' });
+      });
+    });
+  },
   baseURL: async ({ server }, use) => {
     await use(server.url);
   },
@@ -85,13 +112,19 @@ export const test = base.extend<
 
 export { expect };
 
-/** Gives a patient to another owner behind the app's back, so the rules refuse its writes. */
-export function giveAway(server: RunningServer, patientId: string): void {
-  const store = server.documents.store;
-  store.transaction(() => {
-    const d = store.get('patients', patientId)!;
-    store.replace('patients', d, { ...d.data, createdUserID: 'someone-else' });
-  });
+/** What Firebase Hosting would answer for a project on the emulators. */
+function initFor(e: Emulators): { config: Record<string, unknown>; connect: string[] } {
+  const firestore = `http://${e.firestore.host}:${e.firestore.port}`;
+  return {
+    config: {
+      apiKey: 'demo-key',
+      projectId: e.projectId,
+      authDomain: `${e.projectId}.firebaseapp.com`,
+      storageBucket: `${e.projectId}.appspot.com`,
+      emulators: { auth: e.auth, firestore: e.firestore },
+    },
+    connect: [e.auth, firestore],
+  };
 }
 
 export async function signIn(

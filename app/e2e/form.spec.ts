@@ -2,20 +2,42 @@ import type { Page } from '@playwright/test';
 import type { DocumentData } from '../src/backend';
 import { collection, doc, getDoc, getFirestore, onSnapshot, query, where } from '../src/backend';
 import type { Account } from './fixtures';
-import { expect, giveAway, signIn, test } from './fixtures';
+import { expect, signIn, test } from './fixtures';
 
 const stored = async (account: Account, id: string): Promise<DocumentData> =>
   (await getDoc(doc(getFirestore(account.app), 'patients', id))).data()!;
 
-const allStored = (account: Account) =>
+const patientsOf = (account: Account) =>
+  query(
+    collection(getFirestore(account.app), 'patients'),
+    where('createdUserID', '==', account.uid),
+  );
+
+/** The account's patients as first answered: before any write, that is the server's answer. */
+const storedNow = (account: Account) =>
   new Promise<{ id: string; data: DocumentData }[]>((resolve) => {
-    const q = query(
-      collection(getFirestore(account.app), 'patients'),
-      where('createdUserID', '==', account.uid),
-    );
-    const stop = onSnapshot(q, (s) => {
+    const stop = onSnapshot(patientsOf(account), (s) => {
       stop();
       resolve(s.docs.map((d) => ({ id: d.id, data: d.data() })));
+    });
+  });
+
+/**
+ * The account's patients once there are `count`, or what is there after 5 s. The listener
+ * stays open: another client may first answer from its cache, then from the server.
+ */
+const allStored = (account: Account, count: number) =>
+  new Promise<{ id: string; data: DocumentData }[]>((resolve) => {
+    let last: { id: string; data: DocumentData }[] = [];
+    const done = () => {
+      clearTimeout(timer);
+      stop();
+      resolve(last);
+    };
+    const timer = setTimeout(done, 5000);
+    const stop = onSnapshot(patientsOf(account), (s) => {
+      last = s.docs.map((d) => ({ id: d.id, data: d.data() }));
+      if (last.length === count) done();
     });
   });
 
@@ -56,7 +78,7 @@ test.describe('a new patient', () => {
     await expect(page.getByRole('button', { name: 'Agregar fotos' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Listo' })).toHaveCount(0);
     expect(new URL(page.url()).pathname).toBe('/home/patient');
-    const all = await allStored(account);
+    const all = await allStored(account, 1);
     expect(all).toHaveLength(1);
     expect(all[0]!.data).toMatchObject({ name: '', id: '', sex: 'Hombre', favorite: false });
   });
@@ -71,10 +93,10 @@ test.describe('a new patient', () => {
     await sexButton(page, 'Mujer').click();
     await page.getByRole('switch', { name: 'Favorito' }).click();
     await tapEmpty(page);
-    expect(await allStored(account)).toHaveLength(0);
+    expect(await storedNow(account)).toHaveLength(0);
     await page.getByRole('button', { name: 'Listo' }).click();
     await expect(page.getByRole('button', { name: 'Agregar fotos' })).toBeVisible();
-    const [p] = await allStored(account);
+    const [p] = await allStored(account, 1);
     expect(p!.data).toMatchObject({
       name: 'Lucía Gómez',
       indexName: 'lucia_gomez',
@@ -152,12 +174,12 @@ test.describe('an existing patient', () => {
   test('an update the server refuses shows the red toast and the screen keeps the new value', async ({
     page,
     account,
-    server,
+    giveAway,
   }) => {
     const id = await account.addPatient('Inés');
     await openPatient(page, account, 'Inés');
     // Another owner now, behind the app's back: the rules refuse the next save.
-    giveAway(server, id);
+    await giveAway(id);
     await sexButton(page, 'Mujer').click();
     const red = toast(page, 'Hubo un error:');
     await expect(red).toBeVisible();

@@ -15,7 +15,9 @@ import {
   where,
 } from '../src/backend';
 import type { Account } from './fixtures';
-import { expect, giveAway, signIn, test } from './fixtures';
+import { expect, firebaseMode, signIn, test } from './fixtures';
+
+test.skip(!!firebaseMode, 'Photos need Cloud Storage, which cannot be emulated here.');
 
 interface Shown {
   message: string;
@@ -260,11 +262,11 @@ test.describe('adding photos', () => {
     expect(String(photo!.data['name'])).toMatch(/\.png$/);
   });
 
-  test('a failed upload shows the red toast', async ({ page, account, server }) => {
+  test('a failed upload shows the red toast', async ({ page, account, giveAway }) => {
     const toasts = await recordToasts(page);
     const id = await openPatient(page, account, 'Falla');
     // The patient belongs to someone else now: the photo's document is refused.
-    giveAway(server, id);
+    await giveAway(id);
     const jpeg = await makeImage(page, 60, 40, 'image/jpeg');
     await chooseFromLibrary(page, [{ name: 'a.jpg', mimeType: 'image/jpeg', buffer: jpeg }]);
     await expect

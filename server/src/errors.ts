@@ -41,6 +41,10 @@ export class BadInput extends ApiError {
 export const denied = (): ApiError =>
   new ApiError('permission-denied', 'Missing or insufficient permissions.');
 
+/** A file the storage rules refuse, in the words of Cloud Storage. */
+export const fileRefused = (path: string): ApiError =>
+  new ApiError('unauthorized', `User does not have permission to access '${path}'.`);
+
 /** Any thrown value as a wire error; unexpected ones say nothing of their cause. */
 export function toWireError(e: unknown): WireError {
   if (e instanceof ApiError) return e.toWire();

@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { FileInfo } from './protocol.js';
 import { FILES_PREFIX, MAX_FILE_BYTES } from './protocol.js';
-import { ApiError, BadInput } from './errors.js';
+import { ApiError, BadInput, fileRefused } from './errors.js';
 
 export function checkSegment(s: unknown, what: string): string {
   if (
@@ -100,7 +100,7 @@ export class FileStore {
     const counter = new Transform({
       transform(chunk: Buffer, _enc, done) {
         size += chunk.length;
-        if (size > MAX_FILE_BYTES) done(new BadInput('A file may hold at most 20 MB.'));
+        if (size > MAX_FILE_BYTES) done(fileRefused(path));
         else done(null, chunk);
       },
     });

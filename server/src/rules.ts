@@ -64,8 +64,7 @@ export function canAccessFile(uid: string, folder: string): boolean {
   return folder === uid;
 }
 
-export function fileUploadProblem(contentType: string, size: number): string | null {
-  if (!/^image\/[A-Za-z0-9.+-]+$/.test(contentType)) return 'Only image files may be uploaded.';
-  if (size > MAX_FILE_BYTES) return 'A file may hold at most 20 MB.';
-  return null;
+/** Images only, at most 20 MB. */
+export function canUploadFile(contentType: string, size: number): boolean {
+  return /^image\/[A-Za-z0-9.+-]+$/.test(contentType) && size <= MAX_FILE_BYTES;
 }

@@ -11,11 +11,11 @@ import { Accounts, FailureLimiter } from './accounts.js';
 import type { IndexDef } from './documents/keys.js';
 import { Documents } from './documents/service.js';
 import { DocumentStore } from './documents/store.js';
-import { ApiError, BadInput, toWireError } from './errors.js';
+import { ApiError, BadInput, fileRefused, toWireError } from './errors.js';
 import { FileStore, checkSegment } from './files.js';
 import type { FileInfo, SessionInfo, SignInResult } from './protocol.js';
 import { API_PREFIX, FILES_PREFIX, MAX_FILE_BYTES } from './protocol.js';
-import { canAccessFile, fileUploadProblem } from './rules.js';
+import { canAccessFile, canUploadFile } from './rules.js';
 import { attachWebSocket } from './ws.js';
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -31,6 +31,11 @@ export interface ServerOptions {
   tls?: { cert: Buffer; key: Buffer };
   /** Sign-in failure limits, for tests that check them without waiting. */
   limiter?: FailureLimiter;
+  /**
+   * For tests of the Firebase mode: answers /__/firebase/init.json as Firebase Hosting does,
+   * and lets the page connect to the given origins (the emulators).
+   */
+  firebaseInit?: { config: Record<string, unknown>; connect: string[] };
 }
 
 export interface RunningServer {
@@ -67,22 +72,30 @@ export function openDatabase(dataDir: string): Database.Database {
   return db;
 }
 
-const CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  // The toolkit's components set inline styles.
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  // Icons are fetched from data: URLs.
-  "connect-src 'self' data:",
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-  "manifest-src 'self'",
-].join('; ');
+const ORIGIN = /^(https?|wss?):\/\/(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d+)?$/;
+
+function contentPolicy(connect: string[] = []): string {
+  for (const o of connect) {
+    // Anything else could add a directive of its own to the policy.
+    if (!ORIGIN.test(o)) throw new Error(`Not an origin: ${o}`);
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // The toolkit's components set inline styles.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    // Icons are fetched from data: URLs.
+    ["connect-src 'self' data:", ...connect].join(' '),
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+    "manifest-src 'self'",
+  ].join('; ');
+}
 // A stored photo is shown, never run, whatever its content claims to be.
 const FILE_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox";
 
@@ -94,6 +107,7 @@ function bearer(req: FastifyRequest): string | null {
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const csp = contentPolicy(opts.firebaseInit?.connect);
   const db = openDatabase(opts.dataDir);
   const accounts = new Accounts(db);
   const documents = new Documents(new DocumentStore(db, loadIndexDefs()));
@@ -113,7 +127,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   app.addHook('onSend', async (_req, reply, payload) => {
     if (!reply.hasHeader('content-security-policy')) {
-      reply.header('content-security-policy', CSP);
+      reply.header('content-security-policy', csp);
     }
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
@@ -202,6 +216,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   app.get(`${API_PREFIX}/auth/session`, async (req): Promise<SessionInfo> => sessionOf(req));
 
+  const firebaseInit = opts.firebaseInit;
+  if (firebaseInit) {
+    app.get('/__/firebase/init.json', async (_req, reply) =>
+      reply.header('cache-control', 'no-store').type('application/json').send(firebaseInit.config),
+    );
+  }
+
   // Files: the body is read as a stream, whatever its type, and checked here.
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
@@ -214,12 +235,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const owned = (req: FastifyRequest) => {
       const { uid } = sessionOf(req);
       const t = target(req);
-      if (!canAccessFile(uid, t.folder)) {
-        throw new ApiError(
-          'unauthorized',
-          `User does not have permission to access '${t.folder}/${t.name}'.`,
-        );
-      }
+      if (!canAccessFile(uid, t.folder)) throw fileRefused(`${t.folder}/${t.name}`);
       return t;
     };
 
@@ -229,13 +245,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       const t = owned(req);
       const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
       const declared = Number(req.headers['content-length'] ?? 0);
-      const problem = fileUploadProblem(
-        type,
-        Number.isFinite(declared) ? declared : MAX_FILE_BYTES + 1,
-      );
-      if (problem) {
+      const size = Number.isFinite(declared) ? declared : MAX_FILE_BYTES + 1;
+      if (!canUploadFile(type, size)) {
         req.raw.resume();
-        throw new BadInput(problem);
+        // Refused by the rules, and answered as Firebase's storage rules answer it.
+        throw fileRefused(`${t.folder}/${t.name}`);
       }
       const body = (req.body as Readable | undefined) ?? req.raw;
       return files.put(t.folder, t.name, type, body);

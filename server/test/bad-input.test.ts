@@ -245,10 +245,13 @@ describe('bad input', () => {
     ['an upload whose name climbs folders', () => put(uid, '..%2F..%2Fcarvella.sqlite', jpeg), 400],
     ['an upload whose name holds NUL', () => put(uid, 'a%00b.jpg', jpeg), 400],
     ['an upload whose name holds a control character', () => put(uid, 'a%0Ab.jpg', jpeg), 400],
+  ];
+
+  // What Firebase's storage rules refuse is answered in their words, whatever the reason.
+  const refusedUploads: [string, () => Promise<Response>][] = [
     [
       'an upload that is not an image',
       () => put(uid, 'notes.txt', Buffer.from('hello'), 'text/plain'),
-      400,
     ],
     [
       'an upload with no type',
@@ -258,10 +261,22 @@ describe('bad input', () => {
           headers: { authorization: `Bearer ${token}` },
           body: jpeg,
         }),
-      400,
     ],
-    ['an oversized upload', () => put(uid, 'big.jpg', Buffer.alloc(MAX_FILE_BYTES + 1)), 413],
+    ['an oversized upload', () => put(uid, 'big.jpg', Buffer.alloc(MAX_FILE_BYTES + 1))],
   ];
+
+  it.each(refusedUploads)('%s is refused as the storage rules refuse it', async (_l, send) => {
+    const before = count();
+    const res = await send();
+    expect(res.status).toBe(403);
+    expect(await res.json()).toEqual({
+      error: {
+        code: 'unauthorized',
+        message: expect.stringMatching(/^User does not have permission to access '.+'\.$/),
+      },
+    });
+    expect(count()).toBe(before);
+  });
 
   it.each(requests)('%s gets a clear error and stores nothing', async (_l, send, status) => {
     const before = count();
@@ -292,7 +307,7 @@ describe('bad input', () => {
       body: stream,
       duplex: 'half',
     } as RequestInit).catch(() => null);
-    if (res) expect(res.status).toBe(413);
+    if (res) expect(res.status).toBe(403);
     expect(count()).toBe(before);
   });
 });

@@ -53,6 +53,52 @@ async function runStart(env: Record<string, string>): Promise<string> {
   return p.output();
 }
 
+describe('serving a Firebase configuration for the emulators', () => {
+  it('answers init.json with it, and lets the page reach the named origins only', async () => {
+    const dir = tempDir();
+    const config = {
+      apiKey: 'demo-key',
+      projectId: 'demo-x',
+      emulators: { auth: 'http://127.0.0.1:9' },
+    };
+    const server = await startServer({
+      dataDir: dir,
+      port: 0,
+      firebaseInit: { config, connect: ['http://127.0.0.1:9', 'http://[::1]:10'] },
+    });
+    try {
+      const res = await fetch(`${server.url}/__/firebase/init.json`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      expect(await res.json()).toEqual(config);
+      const csp = res.headers.get('content-security-policy')!;
+      const connect = csp.split('; ').find((d) => d.startsWith('connect-src'));
+      expect(connect).toBe("connect-src 'self' data: http://127.0.0.1:9 http://[::1]:10");
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each(['http://a.test; script-src *', '*', "'unsafe-eval'", 'http://a.test/path'])(
+    'refuses %s as an origin, which could widen the policy',
+    async (origin) => {
+      const dir = tempDir();
+      try {
+        await expect(
+          startServer({
+            dataDir: dir,
+            port: 0,
+            firebaseInit: { config: {}, connect: [origin] },
+          }),
+        ).rejects.toThrow(/Not an origin/);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+});
+
 describe('npm start', () => {
   const dir = tempDir();
   afterAll(() => rmSync(dir, { recursive: true, force: true }));

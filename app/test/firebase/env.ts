@@ -47,3 +47,19 @@ export function firebaseClient(e: Emulators): Promise<BackendApp> {
     `test-${++apps}`,
   );
 }
+
+/** Changes a patient's owner as an administrator would, past the rules. */
+export async function giveAwayInEmulator(e: Emulators, patientId: string, owner: string) {
+  const { host, port } = e.firestore;
+  const res = await fetch(
+    `http://${host}:${port}/v1/projects/${e.projectId}/databases/(default)/documents/patients/` +
+      `${encodeURIComponent(patientId)}?updateMask.fieldPaths=createdUserID&currentDocument.exists=true`,
+    {
+      method: 'PATCH',
+      // The emulators' administrator token.
+      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+      body: JSON.stringify({ fields: { createdUserID: { stringValue: owner } } }),
+    },
+  );
+  if (!res.ok) throw new Error(`The emulator refused the change: ${res.status}`);
+}

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { REPO_ROOT } from '../../../server/src/server';
 
 const PROJECT = 'demo-carvella';
+const JOURNEYS = ['sign-in.spec.ts', 'patients.spec.ts', 'form.spec.ts'];
 const FIREBASE_TOOLS = '15.37.0';
 const TOOLS_DIR = join(
   REPO_ROOT,
@@ -204,20 +205,28 @@ async function main(): Promise<number> {
       auth: `http://127.0.0.1:${authPort}`,
       firestore: { host: '127.0.0.1', port: firestorePort },
     };
-    const r = spawnSync(
-      join(REPO_ROOT, 'node_modules', '.bin', 'vitest'),
-      ['run', 'app/test/firebase', '--testTimeout', '60000'],
-      {
-        cwd: REPO_ROOT,
-        env: {
-          ...process.env,
-          CARVELLA_EMULATORS: JSON.stringify(emulators),
-          CARVELLA_WAIT_MS: '20000',
-        },
-        stdio: 'inherit',
-      },
+    const env = {
+      ...process.env,
+      CARVELLA_EMULATORS: JSON.stringify(emulators),
+      CARVELLA_WAIT_MS: '20000',
+    };
+    const bin = (name: string) => join(REPO_ROOT, 'node_modules', '.bin', name);
+    const unit = spawnSync(bin('vitest'), ['run', 'app/test/firebase', '--testTimeout', '60000'], {
+      cwd: REPO_ROOT,
+      env,
+      stdio: 'inherit',
+    });
+    if (!existsSync(join(REPO_ROOT, 'app', 'dist', 'index.html'))) {
+      console.log('Building the app for the screen journeys...');
+      spawnSync('npm', ['run', 'build'], { cwd: REPO_ROOT, stdio: 'inherit' });
+    }
+    // The screens' journeys with the app in Firebase mode; photos need Storage and stay out.
+    const screens = spawnSync(
+      bin('playwright'),
+      ['test', ...JOURNEYS.map((f) => join('app', 'e2e', f))],
+      { cwd: REPO_ROOT, env, stdio: 'inherit' },
     );
-    return r.status ?? 1;
+    return unit.status === 0 && screens.status === 0 ? 0 : 1;
   } finally {
     children.forEach(stop);
     rmSync(dir, { recursive: true, force: true });
