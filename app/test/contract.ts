@@ -122,6 +122,47 @@ export function backendContract(
         expect(String(err)).toMatch(/^\[firestore\/permission-denied\] /);
       });
 
+      it('keeps a time to the microsecond, as Firestore stores it', async () => {
+        const r = await addDoc(
+          patients(),
+          patient(env.uid, 'Micro', false, { birthday: new Timestamp(1_700_000_000, 123_456_789) }),
+        );
+        const rec = record(query(mine(), where('name', '==', 'Micro')));
+        const got = (await rec.nth(0)).docs[0]!;
+        rec.stop();
+        expect(got.id).toBe(r.id);
+        expect((got.get('birthday') as Timestamp).nanoseconds).toBe(123_456_000);
+      });
+
+      it.each([
+        ['just over 1 MiB', 1_048_600],
+        ['larger than a request may be', 9 * 1024 * 1024],
+      ])('refuses a document %s, and goes on serving', async (_l, length) => {
+        const err = await addDoc(
+          patients(),
+          patient(env.uid, 'Huge', false, { notes: 'x'.repeat(length) }),
+        ).catch((e: unknown) => e);
+        expect((err as BackendError).code).toBe('invalid-argument');
+        const after = await addDoc(patients(), patient(env.uid, 'After Huge'));
+        expect(after.id).toMatch(/^[A-Za-z0-9]{20}$/);
+      });
+
+      it('a document may hold 1 MiB counted as Firestore counts it, and not a byte more', async () => {
+        const fields = patient(env.uid, 'Limite');
+        const r = await addDoc(patients(), fields);
+        const bytes = (t: string) => new TextEncoder().encode(t).length;
+        const valueSize = (v: unknown) =>
+          typeof v === 'string' ? bytes(v) + 1 : typeof v === 'boolean' ? 1 : 8;
+        // The name's segments, the fields' names and values, and fixed overheads.
+        let used = bytes('patients') + 1 + bytes(r.id) + 1 + 16 + 32;
+        for (const [k, v] of Object.entries(fields)) used += bytes(k) + 1 + valueSize(v);
+        used += bytes('notes') + 1 + 1;
+        const room = 1_048_576 - used;
+        await updateDoc(r, { notes: 'ñ'.repeat(room / 2) + 'x'.repeat(room % 2) });
+        const err = await updateDoc(r, { notes: 'x'.repeat(room + 1) }).catch((e: unknown) => e);
+        expect((err as BackendError).code).toBe('invalid-argument');
+      });
+
       it('refuses values the documents cannot hold, before anything is sent', async () => {
         const err = await addDoc(patients(), {
           ...patient(env.uid, 'Bad'),
@@ -267,6 +308,27 @@ export function backendContract(
         expect(grown.size).toBe(4);
         expect(grown.docChanges().map((c) => c.type)).toEqual(['added']);
         range.stop();
+      });
+
+      it('an ordered query leaves out documents without the ordered field', async () => {
+        const other = await env.fresh();
+        const col = collection(getFirestore(other.app), 'patients');
+        const { favorite: _, ...noFavorite } = patient(other.uid, 'Sin Favorito');
+        await addDoc(col, noFavorite);
+        await addDoc(col, patient(other.uid, 'Con Favorito'));
+        const rec = record(
+          query(
+            col,
+            where('createdUserID', '==', other.uid),
+            orderBy('favorite', 'desc'),
+            orderBy('indexName'),
+          ),
+        );
+        expect(names(await rec.nth(0))).toEqual(['Con Favorito']);
+        rec.stop();
+        const all = record(query(col, where('createdUserID', '==', other.uid)));
+        expect((await all.nth(0)).size).toBe(2);
+        all.stop();
       });
 
       it('a limited result drops the document pushed past its end', async () => {

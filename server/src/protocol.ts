@@ -18,8 +18,8 @@ export const API_PREFIX = '/api';
 export const WS_PATH = '/api/ws';
 export const FILES_PREFIX = '/files';
 
-/** Largest WebSocket frame the server reads. */
-export const MAX_FRAME_BYTES = 1024 * 1024;
+/** Largest WebSocket frame the server reads: room for any document Firestore would store. */
+export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
 /** Largest photo file accepted. */
 export const MAX_FILE_BYTES = 20 * 1024 * 1024;
 /** Length of generated document ids, as Firestore makes them. */

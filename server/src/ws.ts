@@ -32,7 +32,7 @@ function sameOrigin(req: IncomingMessage): boolean {
 
 export function attachWebSocket(server: Server, accounts: Accounts, documents: Documents) {
   // Frames a little over the limit are still read, so that they get an answer, not a cut.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * MAX_FRAME_BYTES });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -71,7 +71,6 @@ export function attachWebSocket(server: Server, accounts: Accounts, documents: D
     let id: number | null = null;
     try {
       const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
-      if (size > MAX_FRAME_BYTES) throw new BadInput('A frame may hold at most 1 MiB.');
       if (isBinary) throw new BadInput('Frames must be JSON text.');
       let frame: unknown;
       try {
@@ -87,6 +86,10 @@ export function attachWebSocket(server: Server, accounts: Accounts, documents: D
         throw new BadInput('A frame needs a non-negative integer id.');
       }
       id = f['id'] as number;
+      // Read up to the socket's own limit, so the refusal can name the request it answers.
+      if (size > MAX_FRAME_BYTES) {
+        throw new BadInput(`A frame may hold at most ${MAX_FRAME_BYTES / (1024 * 1024)} MiB.`);
+      }
       if (!CLIENT_OPS.includes(f['op'] as ClientOp)) {
         throw new BadInput(`Unknown operation: ${JSON.stringify(f['op'])?.slice(0, 40)}`);
       }

@@ -211,11 +211,15 @@ async function main(): Promise<number> {
       CARVELLA_WAIT_MS: '20000',
     };
     const bin = (name: string) => join(REPO_ROOT, 'node_modules', '.bin', name);
-    const unit = spawnSync(bin('vitest'), ['run', 'app/test/firebase', '--testTimeout', '60000'], {
-      cwd: REPO_ROOT,
-      env,
-      stdio: 'inherit',
-    });
+    const unit = spawnSync(
+      bin('vitest'),
+      ['run', 'app/test/firebase', '--testTimeout', '60000', ...process.argv.slice(2)],
+      {
+        cwd: REPO_ROOT,
+        env,
+        stdio: 'inherit',
+      },
+    );
     if (!existsSync(join(REPO_ROOT, 'app', 'dist', 'index.html'))) {
       console.log('Building the app for the screen journeys...');
       spawnSync('npm', ['run', 'build'], { cwd: REPO_ROOT, stdio: 'inherit' });

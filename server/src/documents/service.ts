@@ -5,7 +5,7 @@ import { orderingOf, sortKey } from './keys.js';
 import type { ResultDoc, StoredDoc } from './store.js';
 import { DocumentStore, newDocId } from './store.js';
 import { checkCollection, checkDocId } from './query.js';
-import { checkData } from './values.js';
+import { checkData, checkDocumentSize } from './values.js';
 
 export interface ListenerSink {
   /** `docs` is the result as JSON text, ready to be sent. */
@@ -88,9 +88,11 @@ export class Documents {
   add(uid: string, collection: unknown, data: unknown): string {
     const coll = checkCollection(collection);
     const fields = checkData(data);
+    const id = newDocId();
+    checkDocumentSize(coll, id, fields);
     const doc = this.store.transaction(() => {
       if (!rules.canCreate(uid, coll, fields, this.lookup)) throw denied();
-      return this.store.insert(coll, newDocId(), fields);
+      return this.store.insert(coll, id, fields);
     });
     this.changed(coll, null, doc);
     return doc.id;
@@ -106,6 +108,7 @@ export class Documents {
       // refused before it could be found missing.
       if (!prior) throw denied();
       const merged = { ...prior.data, ...fields };
+      checkDocumentSize(coll, id, merged);
       if (!rules.canUpdate(uid, coll, prior.data, merged)) throw denied();
       return [prior, this.store.replace(coll, prior, merged)] as const;
     });

@@ -38,7 +38,8 @@ export function checkValue(v: unknown, where: string): WireValue {
       (t as { nanoseconds: number }).nanoseconds < 1e9
     ) {
       const { seconds, nanoseconds } = t as { seconds: number; nanoseconds: number };
-      return { $timestamp: { seconds, nanoseconds } };
+      // Firestore keeps microseconds and drops the rest.
+      return { $timestamp: { seconds, nanoseconds: nanoseconds - (nanoseconds % 1000) } };
     }
     throw new BadInput(`${where} is not a valid timestamp`);
   }
@@ -57,6 +58,24 @@ export function checkData(data: unknown): WireData {
     out[k] = checkValue((data as Record<string, unknown>)[k], `field "${k}"`);
   }
   return out;
+}
+
+export const MAX_DOCUMENT_BYTES = 1_048_576;
+
+const valueSize = (v: WireValue): number =>
+  typeof v === 'string' ? Buffer.byteLength(v) + 1 : v === null || typeof v === 'boolean' ? 1 : 8;
+
+/** Refuses a document larger than Firestore stores, counted as Firestore counts it. */
+export function checkDocumentSize(collection: string, id: string, data: WireData): void {
+  let size = Buffer.byteLength(collection) + 1 + Buffer.byteLength(id) + 1 + 16 + 32;
+  for (const [k, v] of Object.entries(data)) size += Buffer.byteLength(k) + 1 + valueSize(v);
+  if (size > MAX_DOCUMENT_BYTES) {
+    throw new BadInput(
+      `Document '${collection}/${id}' cannot be written because its size ` +
+        `(${size.toLocaleString('en-US')} bytes) exceeds the maximum allowed size of ` +
+        `${MAX_DOCUMENT_BYTES.toLocaleString('en-US')} bytes.`,
+    );
+  }
 }
 
 // Order keys. Every value becomes a byte string whose byte order is Firestore's value order:

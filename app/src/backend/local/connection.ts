@@ -5,6 +5,15 @@ import type {
   WireError,
   WireQuery,
 } from '../../../../server/src/protocol';
+import { MAX_FRAME_BYTES } from '../../../../server/src/protocol';
+
+/** Whether the server would read this frame; the cheap bound first, as almost all are small. */
+function fits(frame: Record<string, unknown>): boolean {
+  const text = JSON.stringify(frame);
+  return (
+    text.length * 3 <= MAX_FRAME_BYTES || new TextEncoder().encode(text).length <= MAX_FRAME_BYTES
+  );
+}
 
 /** The part of the browser's WebSocket that the connection uses (the ws package has it too). */
 export interface SocketLike {
@@ -64,6 +73,13 @@ export class Connection {
 
   request(frame: Record<string, unknown>): Promise<unknown> {
     const id = this.nextId++;
+    if (!fits({ ...frame, id })) {
+      // The server could not tell whose request it was: it would go unanswered.
+      return Promise.reject({
+        code: 'invalid-argument',
+        message: `The request is larger than the server reads (${MAX_FRAME_BYTES} bytes).`,
+      } satisfies WireError);
+    }
     return new Promise((resolve, reject) => {
       this.pending.set(id, {
         frame: { ...frame, id },
