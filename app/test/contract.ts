@@ -371,6 +371,31 @@ export function backendContract(
           expect(getAuth(app).currentUser).toBeNull();
         },
       );
+
+      it.each([
+        ['an empty e-mail', '', 'whatever1', 'invalid-email'],
+        ['an e-mail without "@"', 'nobody.example.com', 'whatever1', 'invalid-email'],
+        ['an empty password', 'EXISTING', '', 'missing-password'],
+        ['the e-mail in capitals', 'UPPER', 'secret-pass', null],
+        // The blanks are part of the address: no account has it.
+        ['the e-mail between blanks', 'BLANKS', 'secret-pass', 'invalid-credential'],
+      ])('%s: %s', async (_l, email, pw, code) => {
+        const app = await env.signedOut();
+        const given =
+          email === 'EXISTING'
+            ? env.existingEmail
+            : email === 'UPPER'
+              ? env.existingEmail.toUpperCase()
+              : email === 'BLANKS'
+                ? ` ${env.existingEmail} `
+                : email;
+        const out = await signInWithEmailAndPassword(getAuth(app), given, pw).then(
+          (c) => c.user.email,
+          (e: unknown) => String(e),
+        );
+        if (code) expect(out).toMatch(new RegExp(`^\\[auth/${code}\\] \\S`));
+        else expect(out).toBe(env.existingEmail);
+      });
     });
 
     describe('files', () => {

@@ -125,7 +125,8 @@ export class Accounts {
 
   /** The account the password opens, or null; takes as long for an unknown e-mail. */
   async verify(email: string, password: string): Promise<{ uid: string; email: string } | null> {
-    const row = this.byEmail(normaliseEmail(email));
+    // As Firebase: the case does not matter, blanks do (they are part of what was typed).
+    const row = this.byEmail(email.toLowerCase());
     const key = await hash(password, row?.salt ?? this.decoy.salt);
     const match = timingSafeEqual(key, row?.hash ?? this.decoy.hash);
     return row && match ? { uid: row.uid, email: row.email } : null;

@@ -190,7 +190,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       throw new ApiError('invalid-email', 'The email address is badly formatted.');
     }
     if (password === '') throw new ApiError('missing-password', 'A password is required.');
-    const keys = [`email:${email.trim().toLowerCase()}`, `ip:${req.ip}`];
+    const keys = [`email:${email.toLowerCase()}`, `ip:${req.ip}`];
     const delay = limiter.check(keys);
     if (delay > 0) await sleep(delay);
     const account = await accounts.verify(email, password);
