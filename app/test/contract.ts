@@ -351,6 +351,18 @@ export function backendContract(
         expect(changes(s)).toEqual(['removed:a:1>-1', 'added:c:-1>0']);
         rec.stop();
       });
+
+      it('a write that changes nothing gives no new result; the next real change does', async () => {
+        const r = await addDoc(patients(), patient(env.uid, 'Same', false, { phone: '1' }));
+        const rec = record(query(mine(), where('name', '==', 'Same')));
+        expect((await rec.nth(0)).size).toBe(1);
+        await updateDoc(r, { phone: '1' });
+        await updateDoc(r, { phone: '2' });
+        const s = await rec.nth(1);
+        expect(s.docs[0]!.get('phone')).toBe('2');
+        expect(changes(s)).toEqual(['modified:Same:0>0']);
+        rec.stop();
+      });
     });
 
     describe('sign-in errors', () => {
