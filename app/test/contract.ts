@@ -134,13 +134,10 @@ export function backendContract(
         expect((got.get('birthday') as Timestamp).nanoseconds).toBe(123_456_000);
       });
 
-      it.each([
-        ['just over 1 MiB', 1_048_600],
-        ['larger than a request may be', 9 * 1024 * 1024],
-      ])('refuses a document %s, and goes on serving', async (_l, length) => {
+      it('refuses a document just over 1 MiB, and goes on serving', async () => {
         const err = await addDoc(
           patients(),
-          patient(env.uid, 'Huge', false, { notes: 'x'.repeat(length) }),
+          patient(env.uid, 'Huge', false, { notes: 'x'.repeat(1_048_600) }),
         ).catch((e: unknown) => e);
         expect((err as BackendError).code).toBe('invalid-argument');
         const after = await addDoc(patients(), patient(env.uid, 'After Huge'));

@@ -1,5 +1,8 @@
-import { backendContract } from './contract';
+import { describe, expect, it } from 'vitest';
+import { BackendError, addDoc, collection, getFirestore } from '../src/backend';
+import { backendContract, patient } from './contract';
 import { localClient, startTestServer } from '../../server/test/harness';
+import { MAX_FRAME_BYTES } from '../../server/src/protocol';
 
 let n = 0;
 backendContract('local server', async () => {
@@ -16,4 +19,23 @@ backendContract('local server', async () => {
     signedOut: async () => (await localClient(t.url)).app,
     close: () => t.close(),
   };
+});
+
+describe('requests larger than the server reads', () => {
+  it('are refused at once, and the connection goes on serving', async () => {
+    const t = await startTestServer();
+    try {
+      const c = await t.signedIn('big@example.com');
+      const patients = collection(getFirestore(c.app), 'patients');
+      const err = await addDoc(
+        patients,
+        patient(c.uid, 'Huge', false, { notes: 'x'.repeat(MAX_FRAME_BYTES) }),
+      ).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(BackendError);
+      expect((err as BackendError).code).toBe('invalid-argument');
+      expect((await addDoc(patients, patient(c.uid, 'After'))).id).toMatch(/^[A-Za-z0-9]{20}$/);
+    } finally {
+      await t.close();
+    }
+  });
 });

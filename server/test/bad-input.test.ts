@@ -149,13 +149,25 @@ describe('bad input', () => {
     'a frame with %s gets invalid-argument and changes nothing',
     async (_l, frame) => {
       const before = count();
-      sock.send(frame());
+      const text = frame();
+      sock.send(text);
       const reply = await sock.next();
       expect(reply).toMatchObject({
         type: 'reply',
         ok: false,
         error: { code: 'invalid-argument' },
       });
+      // Whenever the frame names a usable id, the refusal answers that request.
+      let sent: unknown = null;
+      try {
+        sent = JSON.parse(text);
+      } catch {
+        // not JSON: nothing to name
+      }
+      const id = (sent as { id?: unknown } | null)?.id;
+      expect((reply as { id: unknown }).id).toBe(
+        Number.isSafeInteger(id) && (id as number) >= 0 ? id : null,
+      );
       expect((reply as { error: { message: string } }).error.message.length).toBeGreaterThan(10);
       expect(count()).toBe(before);
       // The connection still serves.
