@@ -157,10 +157,10 @@ describe('bad input', () => {
         ok: false,
         error: { code: 'invalid-argument' },
       });
-      // Whenever the frame names a usable id, the refusal answers that request.
+      // Whenever a text frame names a usable id, the refusal answers that request.
       let sent: unknown = null;
       try {
-        sent = JSON.parse(text);
+        if (typeof text === 'string') sent = JSON.parse(text);
       } catch {
         // not JSON: nothing to name
       }
