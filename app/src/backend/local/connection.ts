@@ -74,7 +74,7 @@ export class Connection {
   request(frame: Record<string, unknown>): Promise<unknown> {
     const id = this.nextId++;
     if (!fits({ ...frame, id })) {
-      // The server could not tell whose request it was: it would go unanswered.
+      // The server would refuse it, or drop the connection and every request on it.
       return Promise.reject({
         code: 'invalid-argument',
         message: `The request is larger than the server reads (${MAX_FRAME_BYTES} bytes).`,
