@@ -267,11 +267,12 @@ export async function createFirebaseBackend(
       ? [fa.indexedDBLocalPersistence, fa.browserLocalPersistence, fa.inMemoryPersistence]
       : fa.inMemoryPersistence,
   });
-  const db = emulators?.firestore
-    ? fs.initializeFirestore(app, {})
-    : fs.initializeFirestore(app, {
+  // The browser keeps the same cache with the emulators, so the screen tests meet it too.
+  const db = browser
+    ? fs.initializeFirestore(app, {
         localCache: fs.persistentLocalCache({ tabManager: fs.persistentMultipleTabManager() }),
-      });
+      })
+    : fs.initializeFirestore(app, {});
   const storage = st.getStorage(app);
   if (emulators?.auth) fa.connectAuthEmulator(auth, emulators.auth, { disableWarnings: true });
   if (emulators?.firestore)
