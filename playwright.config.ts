@@ -3,7 +3,8 @@ import { chromiumPath } from './app/e2e/chromium';
 
 export default defineConfig({
   testDir: 'app/e2e',
-  timeout: 30_000,
+  // With the emulators, the tests' own clients may wait for the SDK to reconnect.
+  timeout: process.env['CARVELLA_EMULATORS'] ? 240_000 : 30_000,
   expect: { timeout: 5_000 },
   fullyParallel: true,
   workers: process.env['CI'] ? 4 : undefined,

@@ -22,8 +22,10 @@ const storedNow = (account: Account) =>
     });
   });
 
+const WAIT_MS = Number(process.env['CARVELLA_WAIT_MS'] ?? 5000);
+
 /**
- * The account's patients once there are `count`, or what is there after 5 s. The listener
+ * The account's patients once there are `count`, or what is there after a while. The listener
  * stays open: another client may first answer from its cache, then from the server.
  */
 const allStored = (account: Account, count: number) =>
@@ -34,7 +36,7 @@ const allStored = (account: Account, count: number) =>
       stop();
       resolve(last);
     };
-    const timer = setTimeout(done, 5000);
+    const timer = setTimeout(done, WAIT_MS);
     const stop = onSnapshot(patientsOf(account), (s) => {
       last = s.docs.map((d) => ({ id: d.id, data: d.data() }));
       if (last.length === count) done();

@@ -208,12 +208,15 @@ async function main(): Promise<number> {
     const env = {
       ...process.env,
       CARVELLA_EMULATORS: JSON.stringify(emulators),
-      CARVELLA_WAIT_MS: '20000',
+      // The SDK's gRPC streams to this emulator now and then break at their start
+      // ("Received message larger than max"); the SDK then waits up to 90 s before it
+      // reconnects. Waits outlast that, so a break costs time, not a false failure.
+      CARVELLA_WAIT_MS: '100000',
     };
     const bin = (name: string) => join(REPO_ROOT, 'node_modules', '.bin', name);
     const unit = spawnSync(
       bin('vitest'),
-      ['run', 'app/test/firebase', '--testTimeout', '60000', ...process.argv.slice(2)],
+      ['run', 'app/test/firebase', '--testTimeout', '240000', ...process.argv.slice(2)],
       {
         cwd: REPO_ROOT,
         env,
