@@ -1,3 +1,5 @@
+import { alerts } from './overlays';
+
 export interface AlertRequest {
   header: string;
   message: string;
@@ -15,12 +17,9 @@ export function setAlertPresenter(p: AlertPresenter | null): void {
 }
 
 const ionicPresenter: AlertPresenter = async (a) => {
-  const [{ alertController }, { defineCustomElement }] = await Promise.all([
-    import('@ionic/core/components'),
-    import('@ionic/core/components/ion-alert.js'),
-  ]);
-  defineCustomElement();
-  const alert = await alertController.create({
+  const alert = await (
+    await alerts()
+  ).create({
     header: a.header,
     message: a.message,
     buttons: [{ text: a.button, role: 'cancel' }],

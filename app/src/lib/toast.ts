@@ -1,3 +1,5 @@
+import { toasts } from './overlays';
+
 export interface ToastRequest {
   message: string;
   /** Background colour. */
@@ -17,12 +19,9 @@ export function setToastPresenter(p: ToastPresenter | null): void {
 
 const ionicPresenter: ToastPresenter = (t) => {
   void (async () => {
-    const [{ toastController }, { defineCustomElement }] = await Promise.all([
-      import('@ionic/core/components'),
-      import('@ionic/core/components/ion-toast.js'),
-    ]);
-    defineCustomElement();
-    const toast = await toastController.create({
+    const toast = await (
+      await toasts()
+    ).create({
       message: t.message,
       position: t.position,
       duration: t.durationMs,

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { QueryDocumentSnapshot } from '../../backend';
 import { Timestamp } from '../../backend';
 import { thumbnail } from '../../lib/image-cache';
+import { actionSheets } from '../../lib/overlays';
 import { PagedQueryView } from '../../lib/paged-query-view';
 import { useWatch } from '../../lib/watch';
 import { goRouterProvider } from '../../main.routing';
@@ -21,12 +22,9 @@ export async function deleteImage(
   documentId: string,
   name: string,
 ): Promise<unknown> {
-  const [{ actionSheetController }, { defineCustomElement }] = await Promise.all([
-    import('@ionic/core/components'),
-    import('@ionic/core/components/ion-action-sheet.js'),
-  ]);
-  defineCustomElement();
-  const sheet = await actionSheetController.create({
+  const sheet = await (
+    await actionSheets()
+  ).create({
     mode: 'ios',
     buttons: [
       { text: 'Eliminar foto', role: 'destructive', data: 'close' },

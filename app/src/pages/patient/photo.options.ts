@@ -1,6 +1,7 @@
 import type { ActionSheetButton } from '@ionic/core/components';
 import { Capacitor } from '@capacitor/core';
 import { compressImage } from '../../lib/compress';
+import { actionSheets, alerts } from '../../lib/overlays';
 import { extensionOf, getImageName } from './photo.names';
 import { showToast } from '../../lib/toast';
 import type { Patient } from '../../models/patient';
@@ -23,17 +24,6 @@ export interface PickedPhoto {
   name: string;
 }
 
-async function ionic() {
-  const [core, sheet, alert] = await Promise.all([
-    import('@ionic/core/components'),
-    import('@ionic/core/components/ion-action-sheet.js'),
-    import('@ionic/core/components/ion-alert.js'),
-  ]);
-  sheet.defineCustomElement();
-  alert.defineCustomElement();
-  return core;
-}
-
 export function compress(image: Blob, quality = 100, percentage = 30): Promise<Blob> {
   return compressImage(image, quality, percentage);
 }
@@ -49,7 +39,7 @@ export function uploadMessage(text: string, done: boolean): void {
 
 /** Opens the progress dialog without waiting for it; the handle closes it if still open. */
 export function dialogProgressUpload(): { close(): void } {
-  const dialog = ionic().then(async ({ alertController }) => {
+  const dialog = alerts().then(async (alertController) => {
     const a = await alertController.create({
       header: 'Subiendo...',
       message: 'Las imagenes se estan subiendo en segundo plano.',
@@ -174,7 +164,7 @@ export async function _getFromGallery(
 
 /** The photo options over the form; completes when the sheet closes, with its result. */
 export async function photoOptions(ctx: PhotoContext): Promise<unknown> {
-  const { actionSheetController } = await ionic();
+  const actionSheetController = await actionSheets();
   let sheet: Sheet | null = null;
   // The pickers open within the tap on the sheet's button, which browsers require.
   const buttons: ActionSheetButton[] = [
