@@ -83,20 +83,19 @@ function PhotoCell({
     };
     press.current = p;
   };
-  const cancel = () => {
-    if (press.current) clearTimeout(press.current.timer);
+  /** Ends the press in progress and gives it back. */
+  const release = () => {
+    const p = press.current;
+    if (p) clearTimeout(p.timer);
+    press.current = null;
+    return p;
   };
   const move = (e: PointerEvent) => {
     const p = press.current;
-    if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > 10) {
-      cancel();
-      press.current = null;
-    }
+    if (p && Math.hypot(e.clientX - p.x, e.clientY - p.y) > 10) release();
   };
   const up = () => {
-    const p = press.current;
-    cancel();
-    press.current = null;
+    const p = release();
     if (p && !p.long) onTap();
   };
   const name = doc.get('name');
@@ -109,10 +108,7 @@ function PhotoCell({
       onPointerDown={down}
       onPointerMove={move}
       onPointerUp={up}
-      onPointerCancel={() => {
-        cancel();
-        press.current = null;
-      }}
+      onPointerCancel={release}
       onContextMenu={(e) => e.preventDefault()}
     >
       {!src && !failed && <IonSpinner name="lines" />}
