@@ -1,5 +1,11 @@
 import { atom } from 'jotai';
-import type { DocumentReference, FirebaseStorage, Firestore, UploadTask } from '../backend';
+import type {
+  DocumentReference,
+  FirebaseStorage,
+  Firestore,
+  StorageReference,
+  UploadTask,
+} from '../backend';
 import {
   addDoc,
   collection,
@@ -28,6 +34,11 @@ export class ImageStorage extends ChangeNotifier {
     super();
   }
 
+  /** The file's place: the signed-in account's folder, then the name. */
+  private fileRef(name: string): StorageReference {
+    return ref(ref(this.storage), `${currentUserId()}/${name}`);
+  }
+
   /** Stores the file at the account's id, "/" and the name, then its document; no toast. */
   async uploadImage(
     name: string,
@@ -35,9 +46,7 @@ export class ImageStorage extends ChangeNotifier {
     type: string,
     patientID: string,
   ): Promise<DocumentReference> {
-    const root = ref(this.storage);
-    const target = ref(root, `${currentUserId()}/${name}`);
-    this.uploadTask = uploadBytesResumable(target, file);
+    this.uploadTask = uploadBytesResumable(this.fileRef(name), file);
     const done = await this.uploadTask;
     const downloadURL = await getDownloadURL(done.ref);
     return addDoc(collection(this.db, PHOTOS), {
@@ -53,7 +62,7 @@ export class ImageStorage extends ChangeNotifier {
 
   /** Deletes the file, then the document, and says how it went in one toast. */
   async deleteImage(documentId: string, name: string): Promise<void> {
-    const target = ref(ref(this.storage), `${currentUserId()}/${name}`);
+    const target = this.fileRef(name);
     try {
       await deleteObject(target);
       await deleteDoc(doc(this.db, PHOTOS, documentId));
