@@ -154,8 +154,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       else if (fe.statusCode && fe.statusCode < 500) e = new BadInput(fe.message ?? 'Bad request.');
       else e = new ApiError('internal', 'Internal server error.');
     }
-    const status =
-      e.code === 'invalid-argument' && /too large|20 MB/.test(e.message) ? 413 : e.status;
+    const status = e.code === 'invalid-argument' && /too large/.test(e.message) ? 413 : e.status;
     void reply.status(status).send({ error: toWireError(e) });
   });
 
