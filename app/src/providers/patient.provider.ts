@@ -27,14 +27,14 @@ export const TOAST_RED = '#F44336';
 /** The text of a failed write, as the user sees it. */
 export const failureText = (e: unknown): string => `Hubo un error: \n ${String(e)}`;
 
-/** The message rule of every backend write: a toast at the top, green or red, 2 seconds. */
+/** How the app reports what happened: a toast at the top for 2 seconds. */
+export function topToast(message: string, color: string): void {
+  showToast({ message, color, position: 'top', durationMs: 2000 });
+}
+
+/** The message rule of every backend write: green or red. */
 export function handleMessage(text: string, success: boolean): void {
-  showToast({
-    message: text,
-    color: success ? TOAST_GREEN : TOAST_RED,
-    position: 'top',
-    durationMs: 2000,
-  });
+  topToast(text, success ? TOAST_GREEN : TOAST_RED);
 }
 
 /** The patient store: every read and write of "patients", each write reported by a toast. */

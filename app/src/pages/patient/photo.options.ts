@@ -3,9 +3,13 @@ import { Capacitor } from '@capacitor/core';
 import { compressImage } from '../../lib/compress';
 import { actionSheets, alerts } from '../../lib/overlays';
 import { extensionOf, getImageName } from './photo.names';
-import { showToast } from '../../lib/toast';
 import type { Patient } from '../../models/patient';
-import { TOAST_GREEN, failureText, handleMessage } from '../../providers/patient.provider';
+import {
+  TOAST_GREEN,
+  failureText,
+  handleMessage,
+  topToast,
+} from '../../providers/patient.provider';
 import type { ImageStorage } from '../../providers/storage.provider';
 
 export { extensionOf, getImageName };
@@ -29,12 +33,7 @@ export function compress(image: Blob, quality = 100, percentage = 30): Promise<B
 }
 
 export function uploadMessage(text: string, done: boolean): void {
-  showToast({
-    message: text,
-    color: done ? TOAST_GREEN : BLUE_ACCENT,
-    position: 'top',
-    durationMs: 2000,
-  });
+  topToast(text, done ? TOAST_GREEN : BLUE_ACCENT);
 }
 
 /** Opens the progress dialog without waiting for it; the handle closes it if still open. */
