@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { DocumentData } from '../src/backend';
 import { collection, doc, getDoc, getFirestore, onSnapshot, query, where } from '../src/backend';
+import { WAIT_MS } from '../../server/test/harness';
 import type { Account } from './fixtures';
 import { expect, signIn, test } from './fixtures';
 
@@ -21,8 +22,6 @@ const storedNow = (account: Account) =>
       resolve(s.docs.map((d) => ({ id: d.id, data: d.data() })));
     });
   });
-
-const WAIT_MS = Number(process.env['CARVELLA_WAIT_MS'] ?? 5000);
 
 /**
  * The account's patients once there are `count`, or what is there after a while. The listener

@@ -112,7 +112,7 @@ export interface Recording {
 }
 
 /** How long a test waits for a live result; the emulators, cold, take longer than our server. */
-const WAIT_MS = Number(process.env['CARVELLA_WAIT_MS'] ?? 5000);
+export const WAIT_MS = Number(process.env['CARVELLA_WAIT_MS'] ?? 5000);
 
 /** Listens to a query and keeps every snapshot and error it delivers. */
 export function record(q: Query): Recording {
