@@ -15,7 +15,12 @@ import type { RunningServer } from '../../server/src/server';
 import { REPO_ROOT, startServer } from '../../server/src/server';
 import { localClient, tempDir } from '../../server/test/harness';
 import type { Emulators } from '../test/firebase/env';
-import { emulators, firebaseAccount, giveAwayInEmulator } from '../test/firebase/env';
+import {
+  emulatorConfig,
+  emulators,
+  firebaseAccount,
+  giveAwayInEmulator,
+} from '../test/firebase/env';
 
 /** Set when the Firebase runner started the emulators: the app then runs in Firebase mode. */
 export const firebaseMode: Emulators | null = emulators();
@@ -115,16 +120,7 @@ export { expect };
 /** What Firebase Hosting would answer for a project on the emulators. */
 function initFor(e: Emulators): { config: Record<string, unknown>; connect: string[] } {
   const firestore = `http://${e.firestore.host}:${e.firestore.port}`;
-  return {
-    config: {
-      apiKey: 'demo-key',
-      projectId: e.projectId,
-      authDomain: `${e.projectId}.firebaseapp.com`,
-      storageBucket: `${e.projectId}.appspot.com`,
-      emulators: { auth: e.auth, firestore: e.firestore },
-    },
-    connect: [e.auth, firestore],
-  };
+  return { config: emulatorConfig(e), connect: [e.auth, firestore] };
 }
 
 export async function signIn(

@@ -36,16 +36,19 @@ export async function firebaseAccount(
   return { app, uid: cred.user.uid, email };
 }
 
+/** The web app's configuration for the emulators' demo project, as init.json would give it. */
+export function emulatorConfig(e: Emulators) {
+  return {
+    apiKey: 'demo-key',
+    projectId: e.projectId,
+    authDomain: `${e.projectId}.firebaseapp.com`,
+    storageBucket: `${e.projectId}.appspot.com`,
+    emulators: { auth: e.auth, firestore: e.firestore },
+  };
+}
+
 export function firebaseClient(e: Emulators): Promise<BackendApp> {
-  return createFirebaseBackend(
-    {
-      apiKey: 'demo-key',
-      projectId: e.projectId,
-      authDomain: `${e.projectId}.firebaseapp.com`,
-      emulators: { auth: e.auth, firestore: e.firestore },
-    },
-    `test-${++apps}`,
-  );
+  return createFirebaseBackend(emulatorConfig(e), `test-${++apps}`);
 }
 
 /** Changes a patient's owner as an administrator would, past the rules. */
