@@ -8,8 +8,7 @@ import type {
 import { MAX_FRAME_BYTES } from '../../../../server/src/protocol';
 
 /** Whether the server would read this frame; the cheap bound first, as almost all are small. */
-function fits(frame: Record<string, unknown>): boolean {
-  const text = JSON.stringify(frame);
+function fits(text: string): boolean {
   return (
     text.length * 3 <= MAX_FRAME_BYTES || new TextEncoder().encode(text).length <= MAX_FRAME_BYTES
   );
@@ -28,7 +27,8 @@ export interface SocketLike {
 export type SocketFactory = (url: string) => SocketLike;
 
 interface Pending {
-  frame: Record<string, unknown>;
+  /** The frame as it is sent. */
+  text: string;
   resolve(result: unknown): void;
   reject(e: WireError): void;
   sent: boolean;
@@ -73,7 +73,8 @@ export class Connection {
 
   request(frame: Record<string, unknown>): Promise<unknown> {
     const id = this.nextId++;
-    if (!fits({ ...frame, id })) {
+    const text = JSON.stringify({ ...frame, id });
+    if (!fits(text)) {
       // The server would refuse it, or drop the connection and every request on it.
       return Promise.reject({
         code: 'invalid-argument',
@@ -82,7 +83,7 @@ export class Connection {
     }
     return new Promise((resolve, reject) => {
       this.pending.set(id, {
-        frame: { ...frame, id },
+        text,
         resolve,
         reject,
         sent: false,
@@ -155,8 +156,9 @@ export class Connection {
       return;
     }
     const id = this.nextId++;
+    const text = JSON.stringify({ id, op: 'auth', token });
     this.pending.set(id, {
-      frame: { id, op: 'auth', token },
+      text,
       sent: true,
       listen: true,
       resolve: () => {
@@ -169,14 +171,14 @@ export class Connection {
         if (e.code === 'unauthenticated') this.onSessionEnded();
       },
     });
-    socket.send(JSON.stringify({ id, op: 'auth', token }));
+    socket.send(text);
   }
 
   private sendPending(id: number): void {
     const p = this.pending.get(id);
     if (!p || !this.socket) return;
     p.sent = true;
-    this.socket.send(JSON.stringify(p.frame));
+    this.socket.send(p.text);
   }
 
   private sendListen(l: ListenerState): void {
@@ -185,8 +187,9 @@ export class Connection {
     this.byWireId.set(id, l);
     const frame: Record<string, unknown> = { id, op: 'listen', query: l.query };
     if (l.known) frame['known'] = l.known;
+    const text = JSON.stringify(frame);
     this.pending.set(id, {
-      frame,
+      text,
       sent: true,
       listen: true,
       resolve: () => undefined,
@@ -196,7 +199,7 @@ export class Connection {
         l.onError(e);
       },
     });
-    this.socket?.send(JSON.stringify(frame));
+    this.socket?.send(text);
   }
 
   private onMessage(data: unknown): void {
