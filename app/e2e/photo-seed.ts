@@ -13,8 +13,12 @@ import {
 import type { Account } from './fixtures';
 import { signIn } from './fixtures';
 
-/** The grid's photo cells. */
-export const cells = (page: Page) => page.locator('.photo-grid .photo-cell[role="button"]');
+/** The grid's cells of stored photos. */
+export const cells = (page: Page) =>
+  page.locator('.photo-grid .photo-cell[role="button"]:not(.pending-cell)');
+
+/** The grid's cells of photos still on the device only. */
+export const pendingCells = (page: Page) => page.locator('.photo-grid .pending-cell');
 
 /** Photo documents made directly, pointing at one small stored file. */
 export async function seedPhotos(

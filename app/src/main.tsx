@@ -14,6 +14,7 @@ import { registerServiceWorker } from './lib/updates';
 import { useWatch } from './lib/watch';
 import { NoRoute, ROUTES, RouteView } from './main.routing';
 import { backendProvider } from './providers/backend.provider';
+import { photoUploaderProvider } from './providers/photo-queue.provider';
 import { ConnectionBanner } from './widgets/connection-banner';
 import { RouterBridge, goRouterProvider, routeTreeProvider } from './router';
 
@@ -52,6 +53,8 @@ async function main(): Promise<void> {
   const store = createStore();
   store.set(backendProvider, backend);
   store.set(routeTreeProvider, ROUTES);
+  // What the last run left unsent starts going now, whatever screen opens.
+  store.get(photoUploaderProvider);
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <Provider store={store}>

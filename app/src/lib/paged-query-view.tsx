@@ -12,7 +12,7 @@ const noop = () => () => undefined;
  */
 export function PagedQueryView({
   query,
-  item,
+  items,
   emptyText,
   errorText,
   pageSize = 15,
@@ -21,7 +21,11 @@ export function PagedQueryView({
   loaderClassName = 'loader-item',
 }: {
   query: Query;
-  item: (doc: QueryDocumentSnapshot, index: number, all: QueryDocumentSnapshot[]) => ReactNode;
+  /**
+   * What to draw for the loaded documents, in order. Also asked before the first page has
+   * come, so that items of the caller's own (photos still on the device) show at once.
+   */
+  items: (docs: QueryDocumentSnapshot[]) => ReactNode[];
   emptyText: string;
   /** Shown, with a way to try again, when the query fails: a refusal or a lost session. */
   errorText: string;
@@ -66,22 +70,24 @@ export function PagedQueryView({
       </IonButton>
     </div>
   );
-  if (failure && paged.docs.length === 0) return <div className="centered">{failure}</div>;
-  if (!paged || paged.loadingFirst) {
+  const docs = paged && !paged.loadingFirst ? paged.docs : [];
+  const drawn = items(docs);
+  if (failure && drawn.length === 0) return <div className="centered">{failure}</div>;
+  if ((!paged || paged.loadingFirst) && drawn.length === 0) {
     return (
       <div className="centered">
         <IonSpinner name="lines" aria-label="Cargando" />
       </div>
     );
   }
-  const docs = paged.docs;
-  if (docs.length === 0)
+  if (drawn.length === 0)
     return <div className={`centered ${emptyClassName ?? ''}`}>{emptyText}</div>;
+  const more = !paged || paged.loadingFirst || paged.hasMore || paged.loadingMore;
   return (
     <div className={className}>
-      {docs.map((d, i) => item(d, i, docs))}
+      {drawn}
       {failure}
-      {!failure && (paged.hasMore || paged.loadingMore) && (
+      {!failure && more && (
         <div ref={sentinel} className={loaderClassName}>
           <IonSpinner name="lines" aria-label="Cargando más" />
         </div>

@@ -7,6 +7,7 @@ import type {
   UploadTask,
 } from '../backend';
 import {
+  Timestamp,
   addDoc,
   collection,
   deleteDoc,
@@ -14,17 +15,20 @@ import {
   doc,
   getDownloadURL,
   ref,
+  setDoc,
   uploadBytesResumable,
 } from '../backend';
 import { PHOTOS } from '../../../server/src/protocol';
 import { ChangeNotifier } from '../lib/change-notifier';
 import { failureText, handleMessage } from '../lib/messages';
+import type { QueuedPhoto } from '../lib/photo-queue';
+import type { PhotoSink } from '../services/photo-uploader';
 import type { CurrentAccount } from '../repositories/auth.base';
 import { authenticationProvider } from './auth.provider';
 import { backendProvider } from './backend.provider';
 
 /** The photos: each file in the account's folder, and one document per photo. */
-export class ImageStorage extends ChangeNotifier {
+export class ImageStorage extends ChangeNotifier implements PhotoSink {
   /** The task of the upload started last. */
   uploadTask: UploadTask | null = null;
 
@@ -37,9 +41,50 @@ export class ImageStorage extends ChangeNotifier {
     super();
   }
 
-  /** The file's place: the signed-in account's folder, then the name. */
-  private fileRef(name: string): StorageReference {
-    return ref(ref(this.storage), `${this.account.currentUserId()}/${name}`);
+  /** The file's place: the account's folder (the signed-in one's by default), then the name. */
+  private fileRef(name: string, uid = this.account.currentUserId()): StorageReference {
+    return ref(ref(this.storage), `${uid}/${name}`);
+  }
+
+  /** Stores a file at the account's folder and the name; gives its download URL. */
+  async storeFile(
+    uid: string,
+    name: string,
+    file: Blob,
+    progress: (percent: number) => void = () => undefined,
+  ): Promise<string> {
+    const task = uploadBytesResumable(this.fileRef(name, uid), file);
+    this.uploadTask = task;
+    task.on('state_changed', (s) =>
+      progress(s.totalBytes > 0 ? Math.floor((s.bytesTransferred * 100) / s.totalBytes) : 0),
+    );
+    const done = await task;
+    return getDownloadURL(done.ref);
+  }
+
+  deleteFile(uid: string, name: string): Promise<void> {
+    return deleteObject(this.fileRef(name, uid));
+  }
+
+  newPhotoId(): string {
+    return doc(collection(this.db, PHOTOS)).id;
+  }
+
+  /**
+   * Writes a queued photo's document under the id it was given on the device. Every field
+   * comes from the queue, so writing it again after a lost answer changes nothing.
+   */
+  storeDocument(photo: QueuedPhoto, downloadURL: string): Promise<void> {
+    const taken = Timestamp.fromMillis(photo.created);
+    return setDoc(doc(this.db, PHOTOS, photo.id), {
+      name: photo.name,
+      downloadURL,
+      type: photo.type,
+      sizeBytes: photo.blob.size,
+      created: taken,
+      lastUpdated: taken,
+      patientID: photo.patientID,
+    });
   }
 
   /** Stores the file at the account's id, "/" and the name, then its document; no toast. */
@@ -49,9 +94,7 @@ export class ImageStorage extends ChangeNotifier {
     type: string,
     patientID: string,
   ): Promise<DocumentReference> {
-    this.uploadTask = uploadBytesResumable(this.fileRef(name), file);
-    const done = await this.uploadTask;
-    const downloadURL = await getDownloadURL(done.ref);
+    const downloadURL = await this.storeFile(this.account.currentUserId(), name, file);
     return addDoc(collection(this.db, PHOTOS), {
       name,
       downloadURL,

@@ -17,6 +17,7 @@ import {
 import { call, camera, person } from 'ionicons/icons';
 import type { CSSProperties, KeyboardEvent, MouseEvent } from 'react';
 import { useEffect, useRef, useState } from 'react';
+import { useAtomValue } from 'jotai';
 import { useWatch } from '../../lib/watch';
 import { LargeTitle } from '../../widgets/large-title';
 import { Sex } from '../../models/enums/enums';
@@ -25,8 +26,9 @@ import { Patient } from '../../models/patient';
 import { authenticationProvider } from '../../providers/auth.provider';
 import { patientNotifierProvider, patientProvider } from '../../providers/patient.provider';
 import { imageStorageProvider } from '../../providers/storage.provider';
+import { photoUploaderProvider } from '../../providers/photo-queue.provider';
 import { imageViewProvider } from '../imageView/imageView.provider';
-import { PhotoGrid } from './photo.grid';
+import { PendingCount, PhotoGrid } from './photo.grid';
 import { photoOptions } from './photo.options';
 
 const AMBER_ACCENT = '#FFD740';
@@ -46,6 +48,8 @@ export default function PatientForm(props: { patient: Patient | null }) {
   const store = useWatch(patientProvider);
   const images = useWatch(imageStorageProvider);
   const viewState = useWatch(imageViewProvider);
+  // Not watched here: the grid and the count follow the queue themselves.
+  const uploader = useAtomValue(photoUploaderProvider);
   // Whether the screen's own focus scope holds the focus: only from its opening until a field
   // takes the focus or a handler removes it (the focus then goes to the scope around it). Kept
   // apart from the browser's focus, which a desktop browser takes from a field before a click.
@@ -117,7 +121,7 @@ export default function PatientForm(props: { patient: Patient | null }) {
 
   const actionButton = async () => {
     if (!isNew()) {
-      await photoOptions({ patient, images });
+      await photoOptions({ patient, images, uploader });
       return;
     }
     removeFocus();
@@ -244,7 +248,14 @@ export default function PatientForm(props: { patient: Patient | null }) {
           </div>
           {_buildNotesField()}
         </div>
-        <PhotoGrid patientId={patient.id} store={store} images={images} viewState={viewState} />
+        {!isNew() && <PendingCount patientId={patient.id} uploader={uploader} />}
+        <PhotoGrid
+          patientId={patient.id}
+          store={store}
+          images={images}
+          uploader={uploader}
+          viewState={viewState}
+        />
       </IonContent>
     </div>
   );

@@ -56,7 +56,7 @@ export function PatientList() {
           query={query}
           emptyText="No hay Pacientes"
           errorText="No se pudieron cargar los pacientes."
-          item={(doc) => <PatientRow key={doc.id} doc={doc} divider />}
+          items={(docs) => docs.map((doc) => <PatientRow key={doc.id} doc={doc} divider />)}
         />
       </IonContent>
     </div>

@@ -1,6 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import type { PointerEvent, TouchEvent } from 'react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { QueryDocumentSnapshot } from '../../backend';
 import { Timestamp } from '../../backend';
 import { thumbnail } from '../../lib/image-cache';
@@ -10,6 +10,8 @@ import { useWatch } from '../../lib/watch';
 import { goRouterProvider } from '../../router';
 import type { PatientFirebase } from '../../providers/patient.provider';
 import type { ImageStorage } from '../../providers/storage.provider';
+import type { PendingPhoto, PhotoUploader } from '../../services/photo-uploader';
+import { failureError } from '../../services/photo-uploader';
 import { ImageGallery } from '../imageView/image-gallery';
 import type { ImageViewState } from '../imageView/imageView.provider';
 
@@ -61,33 +63,8 @@ function dropReleaseClick(): void {
   const timer = setTimeout(done, 1000);
 }
 
-function PhotoCell({
-  doc,
-  onTap,
-  onLongPress,
-}: {
-  doc: QueryDocumentSnapshot;
-  onTap: () => void;
-  onLongPress: () => void;
-}) {
-  const url = doc.get('downloadURL');
-  const [src, setSrc] = useState<string | null>(null);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    let live = true;
-    if (typeof url !== 'string') {
-      setFailed(true);
-      return;
-    }
-    thumbnail(url).then(
-      (s) => live && setSrc(s),
-      () => live && setFailed(true),
-    );
-    return () => {
-      live = false;
-    };
-  }, [url]);
-
+/** The pointer handlers of a cell: a tap, or a press held still for half a second. */
+function usePress(onTap: () => void, onLongPress: () => void) {
   const press = useRef<{
     timer: ReturnType<typeof setTimeout>;
     x: number;
@@ -131,6 +108,43 @@ function PhotoCell({
     if (p?.long) dropReleaseClick();
     else if (p) onTap();
   };
+  return {
+    onPointerDown: down,
+    onPointerMove: move,
+    onPointerUp: up,
+    onPointerCancel: release,
+    onTouchEnd: touchEnd,
+    onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
+  };
+}
+
+function PhotoCell({
+  doc,
+  onTap,
+  onLongPress,
+}: {
+  doc: QueryDocumentSnapshot;
+  onTap: () => void;
+  onLongPress: () => void;
+}) {
+  const url = doc.get('downloadURL');
+  const [src, setSrc] = useState<string | null>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    let live = true;
+    if (typeof url !== 'string') {
+      setFailed(true);
+      return;
+    }
+    thumbnail(url).then(
+      (s) => live && setSrc(s),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [url]);
+  const handlers = usePress(onTap, onLongPress);
   const name = doc.get('name');
   return (
     <div
@@ -138,16 +152,121 @@ function PhotoCell({
       role="button"
       aria-label={`Foto ${typeof name === 'string' ? name : ''}`}
       style={src ? { backgroundImage: `url("${src}")` } : undefined}
-      onPointerDown={down}
-      onPointerMove={move}
-      onPointerUp={up}
-      onPointerCancel={release}
-      onTouchEnd={touchEnd}
-      onContextMenu={(e) => e.preventDefault()}
+      {...handlers}
     >
       {!src && !failed && <IonSpinner name="lines" />}
     </div>
   );
+}
+
+/** The sheet of a photo that is still on the device only. */
+async function discardSheet(uploader: PhotoUploader, id: string): Promise<unknown> {
+  const sheet = await (
+    await actionSheets()
+  ).create({
+    mode: 'ios',
+    htmlAttributes: { 'aria-label': 'Opciones de la foto pendiente' },
+    buttons: [
+      { text: 'Descartar foto', role: 'destructive', data: 'close' },
+      { text: 'Cerrar', role: 'cancel', data: 'close' },
+    ],
+  });
+  await sheet.present();
+  const result = await sheet.onDidDismiss();
+  if (result.role === 'destructive') void uploader.discard(id);
+  return result.data;
+}
+
+/**
+ * A photo not uploaded yet, drawn from the device's copy with its state: waiting, uploading
+ * with its progress, or failed, where a tap tries again.
+ */
+function PendingCell({
+  pending,
+  uploader,
+  onOpen,
+}: {
+  pending: PendingPhoto;
+  uploader: PhotoUploader;
+  onOpen: () => void;
+}) {
+  const { photo, uploading, progress } = pending;
+  const src = uploader.preview(photo.id);
+  const failure = uploading ? undefined : photo.failure;
+  const handlers = usePress(
+    () => (failure ? uploader.retry(photo.id) : onOpen()),
+    () => void discardSheet(uploader, photo.id),
+  );
+  const state = uploading ? `Subiendo ${progress} %` : failure ? 'Reintentar' : 'Pendiente';
+  return (
+    <div
+      className={`photo-cell pending-cell${failure ? ' failed' : ''}`}
+      role="button"
+      aria-label={`Foto ${photo.name}: ${state}`}
+      style={src ? { backgroundImage: `url("${src}")` } : undefined}
+      {...handlers}
+    >
+      <div className="pending-state">
+        {uploading ? (
+          <span className="pending-progress">{progress} %</span>
+        ) : failure ? (
+          <>
+            <span className="pending-retry">Reintentar</span>
+            <span className="pending-error">{String(failureError(failure))}</span>
+          </>
+        ) : (
+          <span className="pending-waiting">Pendiente</span>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** "N fotos pendientes" while photos of the patient are still on the device only. */
+export function PendingCount({
+  patientId,
+  uploader,
+}: {
+  patientId: string;
+  uploader: PhotoUploader;
+}) {
+  useSyncExternalStore(
+    (cb) => uploader.addListener(cb),
+    () => uploader.version,
+  );
+  const n = uploader.pendingFor(patientId).length;
+  if (n === 0) return null;
+  return (
+    <p className="pending-count" role="status">
+      {n === 1 ? '1 foto pendiente' : `${n} fotos pendientes`}
+    </p>
+  );
+}
+
+/** A cell of the grid: a stored photo's document, or a photo still on the device. */
+type Cell =
+  | { kind: 'stored'; doc: QueryDocumentSnapshot; created: number }
+  | { kind: 'pending'; pending: PendingPhoto; created: number };
+
+const millisOf = (v: unknown) => (v instanceof Timestamp ? v.toMillis() : -Infinity);
+
+/**
+ * The stored photos as the query gives them, with the device's own put among them by date,
+ * newest first. One that has reached the server shows once, as stored.
+ */
+export function mergeCells(docs: QueryDocumentSnapshot[], pending: PendingPhoto[]): Cell[] {
+  const stored = new Set(docs.map((d) => d.id));
+  const mine = pending
+    .filter((p) => !stored.has(p.photo.id))
+    .map((p): Cell => ({ kind: 'pending', pending: p, created: p.photo.created }));
+  const out: Cell[] = [];
+  let k = 0;
+  for (const d of docs) {
+    const created = millisOf(d.get('created'));
+    while (k < mine.length && mine[k]!.created > created) out.push(mine[k++]!);
+    out.push({ kind: 'stored', doc: d, created });
+  }
+  return out.concat(mine.slice(k));
 }
 
 /** A patient's photos, newest first, three to a row, a page at a time, live. */
@@ -155,14 +274,20 @@ export function PhotoGrid({
   patientId,
   store,
   images,
+  uploader,
   viewState,
 }: {
   patientId: string;
   store: PatientFirebase;
   images: ImageStorage;
+  uploader: PhotoUploader;
   viewState: ImageViewState;
 }) {
   const router = useWatch(goRouterProvider);
+  useSyncExternalStore(
+    (cb) => uploader.addListener(cb),
+    () => uploader.version,
+  );
   // The query of the first build is kept while the form lives. A patient never saved has no
   // photos, and the rules would refuse the question anyway, so it is not asked.
   const [query] = useState(() => (patientId === '' ? null : store.images(patientId)));
@@ -174,13 +299,22 @@ export function PhotoGrid({
     );
   }
 
-  const open = (docs: QueryDocumentSnapshot[], index: number) => {
-    const list = docs.map(
-      (d) => new ImageGallery(String(d.get('downloadURL') ?? ''), d.get('created') as Timestamp),
+  const open = (cells: Cell[], index: number) => {
+    const list = cells.map((c) =>
+      c.kind === 'stored'
+        ? new ImageGallery(
+            String(c.doc.get('downloadURL') ?? ''),
+            c.doc.get('created') as Timestamp,
+          )
+        : new ImageGallery(
+            uploader.preview(c.pending.photo.id) ?? '',
+            Timestamp.fromMillis(c.pending.photo.created),
+          ),
     );
     if (list[index]!.created instanceof Timestamp) viewState.changeDate(list[index]!.created);
     router.pushNamed('gallery', { extra: list, queryParameters: { index: String(index) } });
   };
+  const pending = uploader.pendingFor(patientId);
   return (
     <div className="photo-grid-area">
       <PagedQueryView
@@ -190,14 +324,28 @@ export function PhotoGrid({
         errorText="No se pudieron cargar las fotos."
         emptyClassName="photo-empty sfpro"
         loaderClassName="photo-cell loader-cell"
-        item={(d, i, all) => (
-          <PhotoCell
-            key={d.id}
-            doc={d}
-            onTap={() => open(all, i)}
-            onLongPress={() => void deleteImage(images, d.id, String(d.get('name') ?? ''))}
-          />
-        )}
+        items={(docs) => {
+          const cells = mergeCells(docs, pending);
+          return cells.map((c, i) =>
+            c.kind === 'stored' ? (
+              <PhotoCell
+                key={c.doc.id}
+                doc={c.doc}
+                onTap={() => open(cells, i)}
+                onLongPress={() =>
+                  void deleteImage(images, c.doc.id, String(c.doc.get('name') ?? ''))
+                }
+              />
+            ) : (
+              <PendingCell
+                key={c.pending.photo.id}
+                pending={c.pending}
+                uploader={uploader}
+                onOpen={() => open(cells, i)}
+              />
+            ),
+          );
+        }}
       />
     </div>
   );

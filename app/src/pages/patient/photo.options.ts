@@ -4,13 +4,15 @@ import { compressImage } from '../../lib/compress';
 import { actionSheets, alerts } from '../../lib/overlays';
 import { extensionOf, getImageName } from './photo.names';
 import type { Patient } from '../../models/patient';
-import { failureText, handleMessage, uploadMessage } from '../../lib/messages';
+import { failureText, handleMessage, notKeptText, uploadMessage } from '../../lib/messages';
 import type { ImageStorage } from '../../providers/storage.provider';
+import type { PhotoUploader } from '../../services/photo-uploader';
 
-/** What the photo flows work on: the form's record and the image store. */
+/** What the photo flows work on: the form's record, the image store and the device's queue. */
 export interface PhotoContext {
   patient: Patient;
   images: ImageStorage;
+  uploader: PhotoUploader;
 }
 
 /** A photo as the picker gave it: its bytes and the name (path) it came with. */
@@ -93,19 +95,39 @@ interface Sheet {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
 
-/** Compresses, names and uploads one photo; `compressed` runs between compressing and uploading. */
-async function uploadOne(
-  ctx: PhotoContext,
-  photo: PickedPhoto,
-  compressed: () => void = () => undefined,
-): Promise<void> {
+/** Completes once a kept photo is stored; fails as its upload fails. */
+type Sending = () => Promise<void>;
+
+/**
+ * Compresses and names a photo and keeps it in the device's queue, from which it is sent.
+ * Where the device cannot keep it, a red toast says why and, with a network, it is sent
+ * directly instead; without one, the toast is all that is left of it.
+ */
+async function keepOne(ctx: PhotoContext, photo: PickedPhoto, online: boolean): Promise<Sending> {
   const ext = extensionOf(photo.name);
   const small = await compress(photo.file, 80, 40);
-  compressed();
-  await ctx.images.uploadImage(`${getImageName()}.${ext}`, small, ext, ctx.patient.id);
+  const now = new Date();
+  const name = `${getImageName(now)}.${ext}`;
+  try {
+    const kept = await ctx.uploader.enqueue({
+      patientID: ctx.patient.id,
+      name,
+      type: ext,
+      blob: small,
+      created: now.getTime(),
+    });
+    return () => ctx.uploader.whenStored(kept.id);
+  } catch (e) {
+    handleMessage(notKeptText(e), false);
+    if (!online) return () => Promise.resolve();
+    return async () => void (await ctx.images.uploadImage(name, small, ext, ctx.patient.id));
+  }
 }
 
-/** One photo from the rear camera; the sheet stays open until the camera returns. */
+/**
+ * One photo from the rear camera; the sheet stays open until the camera returns. With a
+ * network the progress dialog shows until it is uploaded; without one it shows as pending.
+ */
 export async function _getFromCamera(
   ctx: PhotoContext,
   sheet: Sheet,
@@ -114,19 +136,26 @@ export async function _getFromCamera(
   const [photo] = await picked;
   await sheet.dismiss('close');
   if (!photo) return;
-  const dialog: { current: { close(): void } | null } = { current: null };
+  const online = ctx.uploader.canReach;
+  let dialog: { close(): void } | null = null;
   try {
-    // The progress dialog opens once the photo is compressed.
-    await uploadOne(ctx, photo, () => (dialog.current = dialogProgressUpload()));
+    const sending = await keepOne(ctx, photo, online);
+    if (!online) return;
+    // The progress dialog opens once the photo is compressed and kept.
+    dialog = dialogProgressUpload();
+    await sending();
   } catch (e) {
-    // A photo just taken must not be lost in silence.
+    // A photo just taken must not fail in silence; a kept one stays queued, to be retried.
     handleMessage(failureText(e), false);
   } finally {
-    dialog.current?.close();
+    dialog?.close();
   }
 }
 
-/** Several photos from the library, uploaded one after the other. */
+/**
+ * Several photos from the library: all kept first, so that none waits for another's upload
+ * to be safe, then, with a network, uploaded one after the other with a toast each.
+ */
 export async function _getFromGallery(
   ctx: PhotoContext,
   sheet: Sheet,
@@ -134,12 +163,16 @@ export async function _getFromGallery(
 ) {
   await sheet.dismiss('close');
   const photos = await picked;
-  dialogProgressUpload();
+  const online = ctx.uploader.canReach;
+  if (online) dialogProgressUpload();
   const n = photos.length;
   if (n === 0) return;
   try {
-    for (const [k, photo] of photos.entries()) {
-      await uploadOne(ctx, photo);
+    const sendings: Sending[] = [];
+    for (const photo of photos) sendings.push(await keepOne(ctx, photo, online));
+    if (!online) return;
+    for (const [k, sending] of sendings.entries()) {
+      await sending();
       if (k + 1 < n) uploadMessage(`Imagen ${k + 1} de ${n}`, false);
     }
     uploadMessage(`${n} imagenes se subieron correctamente`, true);

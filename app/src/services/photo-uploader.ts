@@ -1,0 +1,312 @@
+import type { BackendTag } from '../backend';
+import { BackendError } from '../backend';
+import { ChangeNotifier } from '../lib/change-notifier';
+import type { PhotoQueueStore, QueueFailure, QueuedPhoto } from '../lib/photo-queue';
+
+/** A queued photo as the screens show it; `photo.failure` tells how its last attempt ended. */
+export interface PendingPhoto {
+  readonly photo: QueuedPhoto;
+  readonly uploading: boolean;
+  /** Of the file being sent, in percent. */
+  readonly progress: number;
+}
+
+/** What the uploader stores a photo through: its file at its own path, then its document. */
+export interface PhotoSink {
+  storeFile(
+    uid: string,
+    name: string,
+    file: Blob,
+    progress: (percent: number) => void,
+  ): Promise<string>;
+  storeDocument(photo: QueuedPhoto, downloadURL: string): Promise<void>;
+  /** A new photo document's id, chosen on the device. */
+  newPhotoId(): string;
+  deleteFile(uid: string, name: string): Promise<void>;
+}
+
+/** The failures that another attempt can mend by itself: the network, a server away. */
+const PASSING = new Set([
+  'retry-limit-exceeded',
+  'unavailable',
+  'unknown',
+  'canceled',
+  'deadline-exceeded',
+  'internal',
+  'aborted',
+  'server-file-wrong-size',
+]);
+
+export function failureOf(e: unknown): QueueFailure {
+  if (e instanceof BackendError) {
+    return { tag: e.tag, code: e.code, message: e.message, lasting: !PASSING.has(e.code) };
+  }
+  const message = e instanceof Error ? e.message : String(e);
+  return { tag: 'storage', code: 'unknown', message, lasting: false };
+}
+
+/** The error a kept failure stands for, rendered as the backend renders its own. */
+export function failureError(f: QueueFailure): BackendError {
+  return new BackendError(f.tag as BackendTag, f.code, f.message);
+}
+
+export const BACKOFF_FIRST_MS = 2_000;
+const PREVIEW_KEPT_MS = 60_000;
+export const BACKOFF_MAX_MS = 60_000;
+
+interface Waiter {
+  resolve: () => void;
+  reject: (e: unknown) => void;
+}
+
+/**
+ * Sends the device's queue of photos, oldest first and one at a time, for the account signed
+ * in: at start, when the network or the app comes back, after a failure with a growing pause,
+ * and when the user asks. A photo leaves the queue only once its document is stored.
+ */
+export class PhotoUploader extends ChangeNotifier {
+  private uid: string | null = null;
+  private readonly pending = new Map<string, PendingPhoto>();
+  private readonly waiters = new Map<string, Waiter[]>();
+  private readonly previews = new Map<string, string>();
+  private running: Promise<void> | null = null;
+  private again = false;
+  private backoffMs = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private backendReachable = true;
+
+  constructor(
+    private readonly store: PhotoQueueStore,
+    private readonly sink: PhotoSink,
+    /** Whether the device has a network at all; attempts without one would only fail. */
+    private readonly online: () => boolean = () => globalThis.navigator?.onLine !== false,
+  ) {
+    super();
+  }
+
+  /** Takes up the queue of the account now signed in (none: nothing is sent). */
+  async setAccount(uid: string | null): Promise<void> {
+    if (uid === this.uid) return;
+    this.uid = uid;
+    this.clearTimer();
+    this.backoffMs = 0;
+    for (const id of [...this.pending.keys()]) this.forget(id, new Error('Signed out'));
+    this.notifyListeners();
+    if (uid === null) return;
+    let rows: QueuedPhoto[];
+    try {
+      rows = await this.store.list(uid);
+    } catch {
+      // A device store that cannot be read holds nothing to send; new photos say so when kept.
+      rows = [];
+    }
+    if (this.uid !== uid) return;
+    for (const photo of rows) {
+      this.pending.set(photo.id, { photo, uploading: false, progress: 0 });
+    }
+    this.notifyListeners();
+    this.wake();
+  }
+
+  /** The account's queued photos of one patient, newest first. */
+  pendingFor(patientID: string): PendingPhoto[] {
+    return [...this.pending.values()]
+      .filter((p) => p.photo.patientID === patientID)
+      .sort((a, b) => b.photo.created - a.photo.created);
+  }
+
+  /** Whether a photo sent now can reach the backend, as far as the device can tell. */
+  get canReach(): boolean {
+    return this.online() && this.backendReachable;
+  }
+
+  /** The backend's own word on whether it can be reached. */
+  setReachable(reachable: boolean): void {
+    this.backendReachable = reachable;
+    if (reachable) this.networkBack();
+  }
+
+  /** How many photos are still on the device only. */
+  get size(): number {
+    return this.pending.size;
+  }
+
+  /** An address of the device's copy, for showing it before it is uploaded. */
+  preview(id: string): string | null {
+    const p = this.pending.get(id);
+    if (!p) return null;
+    let url = this.previews.get(id);
+    if (url === undefined && typeof URL.createObjectURL === 'function') {
+      url = URL.createObjectURL(p.photo.blob);
+      this.previews.set(id, url);
+    }
+    return url ?? null;
+  }
+
+  /**
+   * Keeps a compressed photo on the device, then starts sending it. Completes once it is safe;
+   * fails, keeping nothing, when the device cannot store it.
+   */
+  async enqueue(photo: Omit<QueuedPhoto, 'uid' | 'id'>): Promise<QueuedPhoto> {
+    const uid = this.uid;
+    if (uid === null) {
+      throw new BackendError('storage', 'unauthenticated', 'No account is signed in.');
+    }
+    const kept: QueuedPhoto = { ...photo, id: this.sink.newPhotoId(), uid };
+    await this.store.put(kept);
+    if (this.uid !== uid) return kept;
+    this.pending.set(kept.id, { photo: kept, uploading: false, progress: 0 });
+    this.notifyListeners();
+    this.wake();
+    return kept;
+  }
+
+  /** Completes once the photo's document is stored; fails at its next failed attempt. */
+  whenStored(id: string): Promise<void> {
+    const p = this.pending.get(id);
+    if (!p) return Promise.resolve();
+    const failure = p.photo.failure;
+    // Failed before anyone asked: that attempt is the answer.
+    if (failure && !p.uploading) {
+      return Promise.reject(failureError(failure));
+    }
+    return new Promise((resolve, reject) => {
+      const list = this.waiters.get(id) ?? [];
+      list.push({ resolve, reject });
+      this.waiters.set(id, list);
+    });
+  }
+
+  /** The user's retry: now, and of a photo held back by a lasting failure too. */
+  retry(id: string): void {
+    const p = this.pending.get(id);
+    if (!p) return;
+    if (p.photo.failure) {
+      this.pending.set(id, { ...p, photo: { ...p.photo, failure: undefined } });
+    }
+    this.backoffMs = 0;
+    this.notifyListeners();
+    this.wake();
+  }
+
+  /** Drops a photo from the device for good, at the user's word. */
+  async discard(id: string): Promise<void> {
+    const p = this.pending.get(id);
+    if (!p || p.uploading) return;
+    await this.store.remove(id);
+    // A file already stored would be left with no document to show or delete it by.
+    if (p.photo.downloadURL !== undefined) {
+      await this.sink.deleteFile(p.photo.uid, p.photo.name).catch(() => undefined);
+    }
+    this.forget(id, new BackendError('storage', 'canceled', 'The photo was discarded.'));
+    this.notifyListeners();
+  }
+
+  /** Sends what waits, unless a round is already under way (it then goes once more). */
+  wake(): void {
+    this.clearTimer();
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = this.drain().finally(() => {
+      this.running = null;
+      if (this.again) {
+        this.again = false;
+        this.wake();
+      }
+    });
+  }
+
+  /** The round in progress, if any: for tests and for waiting at sign-out. */
+  idle(): Promise<void> {
+    return this.running ?? Promise.resolve();
+  }
+
+  /** The network came back: no need to sit out the pause of the last failure. */
+  networkBack(): void {
+    this.backoffMs = 0;
+    this.wake();
+  }
+
+  private async drain(): Promise<void> {
+    const uid = this.uid;
+    while (uid !== null && uid === this.uid && this.online()) {
+      const next = [...this.pending.values()]
+        .filter((p) => !p.uploading && !p.photo.failure?.lasting)
+        .sort((a, b) => a.photo.created - b.photo.created)[0];
+      if (!next) return;
+      if (!(await this.send(uid, next.photo))) {
+        // Most likely the network: the rest would fail alike, so all wait for the pause.
+        this.scheduleRetry();
+        return;
+      }
+    }
+  }
+
+  /** One photo, as far as it gets; false when the failure may pass by itself. */
+  private async send(uid: string, photo: QueuedPhoto): Promise<boolean> {
+    const id = photo.id;
+    let current = photo;
+    const show = (uploading: boolean, progress: number) => {
+      if (this.uid !== uid || !this.pending.has(id)) return;
+      this.pending.set(id, { photo: current, uploading, progress });
+      this.notifyListeners();
+    };
+    show(true, 0);
+    try {
+      let url = current.downloadURL;
+      if (url === undefined) {
+        url = await this.sink.storeFile(uid, current.name, current.blob, (pct) => show(true, pct));
+        // Kept before the document is written, so a retry after a kill writes the same one.
+        current = { ...current, downloadURL: url };
+        await this.store.put(current);
+      }
+      await this.sink.storeDocument(current, url);
+      await this.store.remove(id);
+      this.backoffMs = 0;
+      this.forget(id);
+      this.notifyListeners();
+      return true;
+    } catch (e) {
+      const failure = failureOf(e);
+      current = { ...current, failure };
+      // Kept with its failure, so a lasting one still waits for the user after a restart.
+      await this.store.put(current).catch(() => undefined);
+      show(false, 0);
+      for (const w of this.waiters.get(id) ?? []) w.reject(e);
+      this.waiters.delete(id);
+      return failure.lasting;
+    }
+  }
+
+  private scheduleRetry(): void {
+    this.backoffMs = Math.min(
+      BACKOFF_MAX_MS,
+      this.backoffMs === 0 ? BACKOFF_FIRST_MS : this.backoffMs * 2,
+    );
+    this.clearTimer();
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.wake();
+    }, this.backoffMs);
+  }
+
+  private clearTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private forget(id: string, error?: unknown): void {
+    this.pending.delete(id);
+    const url = this.previews.get(id);
+    // Let go a while later: the viewer may still be drawing the copy it was given.
+    if (url !== undefined) setTimeout(() => URL.revokeObjectURL(url), PREVIEW_KEPT_MS);
+    this.previews.delete(id);
+    for (const w of this.waiters.get(id) ?? []) {
+      if (error === undefined) w.resolve();
+      else w.reject(error);
+    }
+    this.waiters.delete(id);
+  }
+}
