@@ -1,19 +1,11 @@
-import type { Page } from '@playwright/test';
-import { chromium } from '@playwright/test';
 import { doc, getDoc, getFirestore } from '../src/backend';
-import { chromiumPath } from './chromium';
 import { appendFileSync, cpSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_APP_DIR, startServer } from '../../server/src/server';
 import { tempDir } from '../../test/harness';
 import { expect, firebaseMode, signIn, test } from './fixtures';
 import { openWithPhotos } from './photo-seed';
-
-/** Resolves once the service worker serves the page, so it can open it without a network. */
-const controlled = (page: Page) =>
-  page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
-    timeout: 15_000,
-  });
+import { controlled, device } from './profile';
 
 test.describe('without a network', () => {
   test('the app opens, still signed in, and the server paths are never kept', async ({
@@ -135,28 +127,12 @@ test('an edit made offline survives a restart of the app and lands once', async 
   baseURL,
 }) => {
   // A browser profile of its own: closing it and opening it again restarts the app.
-  const profile = tempDir();
-  const launch = () =>
-    chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--disable-background-networking',
-        '--disable-sync',
-      ],
-      baseURL,
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-      isMobile: true,
-      locale: 'en-US',
-    });
+  const phone = device(baseURL);
   const stored = async () =>
     (await getDoc(doc(getFirestore(account.app), 'patients', id))).get('phone') as string;
   const id = await account.addPatient('Irene');
-  let context = await launch();
   try {
-    let page = context.pages()[0] ?? (await context.newPage());
+    let { context, page } = await phone.launch();
     await signIn(page, account);
     await controlled(page);
     await page.locator('.paged-list ion-item.patient-row').filter({ hasText: 'Irene' }).click();
@@ -169,16 +145,14 @@ test('an edit made offline survives a restart of the app and lands once', async 
     await context.close();
     expect(await stored()).toBe('');
 
-    context = await launch();
-    page = context.pages()[0] ?? (await context.newPage());
+    ({ context, page } = await phone.launch());
     await page.goto('/');
     await expect(page.getByText('Pacientes', { exact: true }).first()).toBeVisible();
     await expect.poll(stored, { timeout: 20_000 }).toBe('655 000');
     const rows = page.locator('.paged-list ion-item.patient-row');
     await expect(rows).toHaveText(['Irene']);
   } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    await phone.dispose();
   }
 });
 

@@ -1,37 +1,17 @@
 import type { Page } from '@playwright/test';
-import type { DocumentData } from '../src/backend';
-import { collection, getFirestore, onSnapshot, orderBy, query, where } from '../src/backend';
-import type { Account } from './fixtures';
 import { expect, firebaseMode, recordToasts, signIn, test } from './fixtures';
-import { cells, openWithPhotos, seedPhotos } from './photo-seed';
+import {
+  cells,
+  chooseFromLibrary,
+  jpegInfo,
+  makeImage,
+  openPatient,
+  openWithPhotos,
+  photosOf,
+  seedPhotos,
+} from './photo-seed';
 
 test.skip(!!firebaseMode, 'Photos need Cloud Storage, which cannot be emulated here.');
-
-/** A small image made by the browser's own encoder. */
-async function makeImage(
-  page: Page,
-  width: number,
-  height: number,
-  type: 'image/jpeg' | 'image/png',
-) {
-  const b64 = await page.evaluate(
-    async ([w, h, t]) => {
-      const c = new OffscreenCanvas(w as number, h as number);
-      const g = c.getContext('2d')!;
-      g.fillStyle = '#c33';
-      g.fillRect(0, 0, w as number, h as number);
-      g.fillStyle = '#33c';
-      g.fillRect(0, 0, (w as number) / 2, (h as number) / 3);
-      const blob = await c.convertToBlob({ type: t as string, quality: 0.9 });
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let s = '';
-      for (const b of bytes) s += String.fromCharCode(b);
-      return btoa(s);
-    },
-    [width, height, type],
-  );
-  return Buffer.from(b64, 'base64');
-}
 
 /** The JPEG with an EXIF block that turns it a quarter and carries a tag of its own. */
 function withExif(jpeg: Buffer): Buffer {
@@ -69,53 +49,6 @@ function withExif(jpeg: Buffer): Buffer {
     body,
   ]);
   return Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]);
-}
-
-/** Width and height from a JPEG's frame header, and whether it holds an EXIF block. */
-function jpegInfo(bytes: Buffer): { width: number; height: number; exif: boolean } {
-  let i = 2;
-  let exif = false;
-  while (i < bytes.length) {
-    const marker = bytes[i + 1]!;
-    const len = bytes.readUInt16BE(i + 2);
-    if (marker === 0xe1 && bytes.subarray(i + 4, i + 8).toString('latin1') === 'Exif') exif = true;
-    if (marker >= 0xc0 && marker <= 0xc3) {
-      return { height: bytes.readUInt16BE(i + 5), width: bytes.readUInt16BE(i + 7), exif };
-    }
-    i += 2 + len;
-  }
-  throw new Error('no frame header');
-}
-
-const photosOf = (account: Account, patientID: string) =>
-  new Promise<{ id: string; data: DocumentData }[]>((resolve) => {
-    const q = query(
-      collection(getFirestore(account.app), 'PRIMARY_ORDER'),
-      where('patientID', '==', patientID),
-      orderBy('created', 'desc'),
-    );
-    const stop = onSnapshot(q, (s) => {
-      stop();
-      resolve(s.docs.map((d) => ({ id: d.id, data: d.data() })));
-    });
-  });
-
-async function openPatient(page: Page, account: Account, name: string) {
-  const id = await account.addPatient(name);
-  await signIn(page, account);
-  await page.locator('.paged-list ion-item.patient-row').filter({ hasText: name }).click();
-  await expect(page.getByRole('button', { name: 'Agregar fotos' })).toBeVisible();
-  return id;
-}
-
-async function chooseFromLibrary(
-  page: Page,
-  files: { name: string; mimeType: string; buffer: Buffer }[],
-) {
-  await page.getByRole('button', { name: 'Agregar fotos' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Seleccionar fotos' }).click();
-  await (await chooser).setFiles(files);
 }
 
 /** A finger put down on the point, through the touch screen's own events; `lift` ends it. */

@@ -267,6 +267,8 @@ class FirebaseStorageImpl implements StorageImpl {
   }
 }
 
+const UPLOAD_RETRY_MS = 20_000;
+
 /** Hosted Firebase: Firestore keeps its persistent local cache, as the phone apps do. */
 export async function createFirebaseBackend(
   config: FirebaseWebConfig & { emulators?: EmulatorHosts },
@@ -291,6 +293,10 @@ export async function createFirebaseBackend(
       })
     : fs.initializeFirestore(app, {});
   const storage = st.getStorage(app);
+  // The SDK would go on retrying a lost upload for ten minutes; the app's own queue keeps the
+  // photo and tries again, so a failure is better told soon.
+  storage.maxUploadRetryTime = UPLOAD_RETRY_MS;
+  storage.maxOperationRetryTime = UPLOAD_RETRY_MS;
   if (emulators?.auth) fa.connectAuthEmulator(auth, emulators.auth, { disableWarnings: true });
   if (emulators?.firestore)
     fs.connectFirestoreEmulator(db, emulators.firestore.host, emulators.firestore.port);
