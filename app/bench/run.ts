@@ -3,7 +3,7 @@
  *   npm run bench
  */
 import { spawnSync } from 'node:child_process';
-import { readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
@@ -191,6 +191,132 @@ async function compressionFigures(rounds: number) {
   await browser.close();
 }
 
+/** The queue's own modules and what they run over, bundled for the page. */
+async function queueSource(): Promise<string> {
+  const { build } = await import('esbuild');
+  const r = await build({
+    entryPoints: [join(REPO_ROOT, 'app', 'bench', 'queue.entry.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: 'carvella',
+    logLevel: 'error',
+  });
+  return r.outputFiles[0]!.text;
+}
+
+// Compression alone against compression and keeping in the queue, taken in turns.
+const TIME_SAFE = `async (rounds) => {
+  const store = carvella.openPhotoQueue('bench-safe');
+  const sink = { newPhotoId: () => crypto.randomUUID().replace(/-/g, '').slice(0, 20) };
+  const uploader = new carvella.PhotoUploader(store, sink, () => false);
+  await uploader.setAccount('bench');
+  const picked = new File([window.photo], 'IMG_0001.JPG', { type: 'image/jpeg' });
+  const alone = [], kept = [];
+  for (let i = 0; i < rounds; i++) {
+    let t = performance.now();
+    await carvella.compressBlob(picked, 80, 40);
+    alone.push(performance.now() - t);
+    t = performance.now();
+    const blob = await carvella.compressBlob(picked, 80, 40);
+    await uploader.enqueue({ patientID: 'p', name: 'n' + i + '.JPG', type: 'JPG', blob, created: Date.now() });
+    kept.push(performance.now() - t);
+  }
+  const median = (xs) => xs.sort((a, b) => a - b)[xs.length >> 1];
+  return { alone: median(alone), kept: median(kept), queued: uploader.size };
+}`;
+
+// The same 50 photos uploaded one after the other online, and queued offline then drained.
+const TIME_DRAIN = `async ({ email, password, n }) => {
+  const app = await carvella.createLocalBackend({ baseUrl: location.origin });
+  const { user } = await carvella.signInWithEmailAndPassword(carvella.getAuth(app), email, password);
+  const db = carvella.getFirestore(app);
+  const patient = await carvella.addDoc(carvella.collection(db, 'patients'), { createdUserID: user.uid, name: 'Bench' });
+  const images = new carvella.ImageStorage(app.storage, db, { currentUserId: () => user.uid });
+  const c = new OffscreenCanvas(1613, 1210);
+  const g = c.getContext('2d');
+  g.drawImage(await createImageBitmap(window.photo), 0, 0, 1613, 1210);
+  const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
+
+  let t = performance.now();
+  for (let i = 0; i < n; i++) await images.uploadImage('d' + i + '.jpg', blob, 'jpg', patient.id);
+  const direct = performance.now() - t;
+
+  let online = false;
+  const uploader = new carvella.PhotoUploader(carvella.openPhotoQueue('bench-drain'), images, () => online);
+  await uploader.setAccount(user.uid);
+  for (let i = 0; i < n; i++) {
+    await uploader.enqueue({ patientID: patient.id, name: 'q' + i + '.jpg', type: 'jpg', blob, created: Date.now() + i });
+  }
+  online = true;
+  t = performance.now();
+  await new Promise((resolve) => {
+    const check = () => uploader.size === 0 && resolve();
+    uploader.addListener(check);
+    uploader.networkBack();
+  });
+  const drained = performance.now() - t;
+
+  const docs = await new Promise((resolve) => {
+    const stop = carvella.onSnapshot(
+      carvella.query(carvella.collection(db, 'PRIMARY_ORDER'), carvella.where('patientID', '==', patient.id)),
+      (s) => { stop(); resolve(s.docs.map((d) => d.get('name'))); },
+    );
+  });
+  const queued = docs.filter((x) => x.startsWith('q'));
+  return {
+    direct, drained, bytes: blob.size, stored: docs.length,
+    queuedStored: queued.length, queuedDistinct: new Set(queued).size,
+  };
+}`;
+
+async function queueFigures(rounds: number, n: number) {
+  const { dataDir } = await seed(1, 0);
+  // A blank page served by the server itself: IndexedDB, and the server's API as the app has it.
+  const appDir = join(dataDir, 'bench-page');
+  mkdirSync(appDir);
+  writeFileSync(join(appDir, 'bench.js'), await queueSource());
+  writeFileSync(
+    join(appDir, 'index.html'),
+    '<!doctype html><title>bench</title><script src="/bench.js"></script>',
+  );
+  const server = await startServer({ dataDir, port: 0, appDir });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic'],
+  });
+  const page = await browser.newPage();
+  await page.goto(server.url);
+  await page.evaluate(`(${MAKE_PHOTO})()`);
+  const safe = (await page.evaluate(`(${TIME_SAFE})(${rounds})`)) as {
+    alone: number;
+    kept: number;
+    queued: number;
+  };
+  console.log(
+    `  a picked 4032 x 3024 JPEG safe in the device queue, median of ${rounds}: compression alone ${safe.alone.toFixed(0)} ms, compressed and kept ${safe.kept.toFixed(0)} ms: ratio ${(safe.kept / safe.alone).toFixed(2)} (target at most 1.5; ${safe.queued} kept)`,
+  );
+  const d = (await page.evaluate(
+    `(${TIME_DRAIN})(${JSON.stringify({ email: 'bench0@example.com', password: PASSWORD, n })})`,
+  )) as {
+    direct: number;
+    drained: number;
+    bytes: number;
+    stored: number;
+    queuedStored: number;
+    queuedDistinct: number;
+  };
+  console.log(
+    `  ${n} photos of ${kb(d.bytes)}: uploaded directly ${(d.direct / n).toFixed(1)} ms a photo, queued offline then drained ${(d.drained / n).toFixed(1)} ms a photo: ratio ${(d.drained / d.direct).toFixed(2)} (target at most 1.3)`,
+  );
+  console.log(
+    `    stored after draining: ${d.queuedStored} of ${n} queued, ${d.queuedDistinct} distinct (${d.stored} documents in all)`,
+  );
+  await browser.close();
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
 async function gridFigures() {
   const { dataDir } = await seed(1, 1);
   const server = await startServer({ dataDir, port: 0, appDir: dist });
@@ -280,6 +406,7 @@ async function main() {
   bundleFigures();
   await searchFigures(110);
   await compressionFigures(7);
+  await queueFigures(7, 50);
   await gridFigures();
 }
 
