@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { doc, getDoc, getFirestore } from '../src/backend';
 import { appendFileSync, cpSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,32 +9,49 @@ import { openWithPhotos } from './photo-seed';
 import { controlled, device } from './profile';
 
 test.describe('without a network', () => {
-  test('the app opens, still signed in, and the server paths are never kept', async ({
-    page,
-    context,
-    account,
-  }) => {
-    const kept: string[] = [];
-    await signIn(page, account);
-    await controlled(page);
-    await context.setOffline(true);
-    await page.reload();
-    await expect(page.getByText('Pacientes', { exact: true }).first()).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Nuevo paciente' })).toBeVisible();
-    // What the worker keeps: the shell's files, never an answer of the API or a photo.
-    kept.push(
-      ...(await page.evaluate(async () => {
-        const urls: string[] = [];
-        for (const name of await caches.keys()) {
-          for (const r of await (await caches.open(name)).keys())
-            urls.push(new URL(r.url).pathname);
-        }
-        return urls;
-      })),
-    );
-    expect(kept).toContain('/index.html');
-    expect(kept.filter((u) => /^\/(api|files)\//.test(u))).toEqual([]);
-  });
+  const cutOff: [string, (page: Page) => Promise<void>][] = [
+    ['the browser context', (page) => page.context().setOffline(true)],
+    [
+      'the DevTools network conditions',
+      async (page) => {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Network.enable');
+        await cdp.send('Network.emulateNetworkConditions', {
+          offline: true,
+          latency: 0,
+          downloadThroughput: -1,
+          uploadThroughput: -1,
+        });
+      },
+    ],
+  ];
+  for (const [how, offline] of cutOff) {
+    test(`the app opens, still signed in, and the server paths are never kept: offline by ${how}`, async ({
+      page,
+      account,
+    }) => {
+      const kept: string[] = [];
+      await signIn(page, account);
+      await controlled(page);
+      await offline(page);
+      await page.reload();
+      await expect(page.getByText('Pacientes', { exact: true }).first()).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Nuevo paciente' })).toBeVisible();
+      // What the worker keeps: the shell's files, never an answer of the API or a photo.
+      kept.push(
+        ...(await page.evaluate(async () => {
+          const urls: string[] = [];
+          for (const name of await caches.keys()) {
+            for (const r of await (await caches.open(name)).keys())
+              urls.push(new URL(r.url).pathname);
+          }
+          return urls;
+        })),
+      );
+      expect(kept).toContain('/index.html');
+      expect(kept.filter((u) => /^\/(api|files)\//.test(u))).toEqual([]);
+    });
+  }
 
   test('the list shows the patients last seen', async ({ page, context, account }) => {
     for (const name of ['Olga', 'Pía']) await account.addPatient(name);
