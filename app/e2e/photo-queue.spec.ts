@@ -137,8 +137,8 @@ test.describe('photos kept on the device', () => {
     await page.getByRole('button', { name: 'Descartar foto' }).click();
     await expect(pendingCells(page)).toHaveCount(0);
     await expect(page.getByText('1 foto pendiente')).toHaveCount(0);
-    // What is left is the grid of a patient the account may no longer read.
-    await expect(page.getByText('No se pudieron cargar las fotos.')).toBeVisible();
+    // Nothing of it is left on the device.
+    await expect(cells(page)).toHaveCount(0);
   });
 
   test('an app killed during an upload neither loses nor duplicates the photo', async ({
