@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Account } from './fixtures';
 import { expect, firebaseMode, signIn, test } from './fixtures';
-import { cells, openWithPhotos } from './photo-seed';
+import { cells, chooseFromLibrary, makeImage, openWithPhotos, pendingCells } from './photo-seed';
 
 const axeSource = readFileSync(
   createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
@@ -100,6 +100,22 @@ const screens: {
     },
   },
   { screen: 'the photo grid with photos', photos: true, open: openPhotos },
+  {
+    screen: 'offline, with photos waiting on the device',
+    photos: true,
+    open: async (page, account) => {
+      await openPhotos(page, account);
+      const jpeg = await makeImage(page, 120, 90, 'image/jpeg');
+      await page.context().setOffline(true);
+      await chooseFromLibrary(page, [
+        { name: 'a.jpg', mimeType: 'image/jpeg', buffer: jpeg },
+        { name: 'b.jpg', mimeType: 'image/jpeg', buffer: jpeg },
+      ]);
+      await expect(pendingCells(page)).toHaveCount(2);
+      await expect(page.getByText('Sin conexión')).toBeVisible();
+      await expect(page.getByText('2 fotos pendientes')).toBeVisible();
+    },
+  },
   {
     screen: 'the delete sheet',
     photos: true,

@@ -78,6 +78,26 @@ test.describe('photos kept on the device', () => {
     }
   });
 
+  test('a photo still on the device opens in the viewer from its own copy', async ({
+    page,
+    context,
+    account,
+  }) => {
+    await openPatient(page, account, 'Visor');
+    await context.setOffline(true);
+    await chooseFromLibrary(page, await jpegs(page, 1));
+    await pendingCells(page).click();
+    const shown = page.getByRole('img', { name: 'Foto 1 de 1' });
+    await expect(shown).toBeVisible();
+    await expect
+      .poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(128);
+    // The date of the moment it was taken, as every photo shows it.
+    await expect(page.locator('.viewer-date')).toHaveText(
+      await page.evaluate(() => new Date().toLocaleDateString('en-US')),
+    );
+  });
+
   test('an upload the network refuses shows "Reintentar", and a tap sends it', async ({
     page,
     account,
