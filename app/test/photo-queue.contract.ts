@@ -1,0 +1,246 @@
+/**
+ * The device queue of photos against a backend: what a restart, a kill or a refusal leaves,
+ * run against each implementation through the app's own image store.
+ */
+import { createStore } from 'jotai';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BackendApp, DocumentData } from '../src/backend';
+import { BackendError, addDoc, collection, getFirestore, query, where } from '../src/backend';
+import type { PhotoQueueStore } from '../src/lib/photo-queue';
+import { notKeptText } from '../src/lib/messages';
+import { backendProvider } from '../src/providers/backend.provider';
+import { imageStorageProvider } from '../src/providers/storage.provider';
+import type { PhotoSink } from '../src/services/photo-uploader';
+import { PhotoUploader } from '../src/services/photo-uploader';
+import { WAIT_MS, record } from '../../test/harness';
+import type { ContractEnv } from './contract';
+
+/** Resolves once `ok` holds, checked every few milliseconds. */
+export async function until(ok: () => boolean | Promise<boolean>, what: string, ms = WAIT_MS) {
+  const end = Date.now() + ms;
+  while (!(await ok())) {
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const jpeg = (n: number) => new Blob([new Uint8Array(n).fill(9)], { type: 'image/jpeg' });
+
+/** A photo as the flows hand it to the queue. */
+export const photo = (patientID: string, created: number, size = 100) => ({
+  patientID,
+  name: `p${created}.jpg`,
+  type: 'jpg',
+  blob: jpeg(size),
+  created,
+});
+
+/** The image store of an app, as the uploader's sink. */
+export function sinkOf(app: BackendApp): PhotoSink {
+  const s = createStore();
+  s.set(backendProvider, app);
+  return s.get(imageStorageProvider);
+}
+
+/** A sink whose calls are counted and which can be made to fail or hang at one step. */
+export function instrumented(inner: PhotoSink) {
+  const calls = { files: 0, documents: 0 };
+  let fault: ((step: 'file' | 'document') => Promise<void> | void) | null = null;
+  const sink: PhotoSink = {
+    newPhotoId: () => inner.newPhotoId(),
+    deleteFile: (uid, name) => inner.deleteFile(uid, name),
+    async storeFile(uid, name, file, progress) {
+      calls.files++;
+      await fault?.('file');
+      return inner.storeFile(uid, name, file, progress);
+    },
+    async storeDocument(p, url) {
+      calls.documents++;
+      await fault?.('document');
+      return inner.storeDocument(p, url);
+    },
+  };
+  return { sink, calls, fail: (f: typeof fault) => (fault = f) };
+}
+
+const never = () => new Promise<void>(() => undefined);
+export const unreachable = () => {
+  throw new BackendError('storage', 'retry-limit-exceeded', 'The server could not be reached.');
+};
+
+export function photoQueueContract(
+  label: string,
+  makeEnv: () => Promise<ContractEnv>,
+  /** A new, empty queue on the device; the same object stands for it across restarts. */
+  freshQueue: () => PhotoQueueStore,
+): void {
+  describe(`the device queue of photos (${label})`, () => {
+    let env: ContractEnv;
+    let c: { app: BackendApp; uid: string };
+    let patientID: string;
+    beforeAll(async () => {
+      env = await makeEnv();
+      c = { app: env.owner, uid: env.uid };
+      patientID = (
+        await addDoc(collection(getFirestore(c.app), 'patients'), {
+          createdUserID: c.uid,
+          name: 'P',
+        })
+      ).id;
+    });
+    afterAll(() => env.close());
+
+    /** The photo documents of a patient as the server holds them. */
+    const stored = async (pid: string) => {
+      const rec = record(
+        query(collection(getFirestore(c.app), 'PRIMARY_ORDER'), where('patientID', '==', pid)),
+      );
+      const s = await rec.nth(0);
+      rec.stop();
+      return s.docs.map((d): DocumentData & { id: string } => ({
+        ...(d.data() as DocumentData),
+        id: d.id,
+      }));
+    };
+
+    const newPatientId = async () =>
+      (
+        await addDoc(collection(getFirestore(c.app), 'patients'), {
+          createdUserID: c.uid,
+          name: 'Q',
+        })
+      ).id;
+
+    it.each([
+      ['during the file', 'file', { files: 2, documents: 1 }],
+      ['after the file, before the document', 'document', { files: 1, documents: 2 }],
+    ] as const)(
+      'an app killed %s loses nothing and stores the photo once',
+      async (_when, step, expected) => {
+        const pid = await newPatientId();
+        const store = freshQueue();
+        const { sink, calls, fail } = instrumented(sinkOf(c.app));
+        fail((s) => (s === step ? never() : undefined));
+        const killed = new PhotoUploader(store, sink);
+        await killed.setAccount(c.uid);
+        const k = await killed.enqueue(photo(pid, 5000));
+        await until(() => calls[step === 'file' ? 'files' : 'documents'] === 1, 'the hang');
+        // What the dead app left: the photo, and its file's address once the file was stored.
+        const left = await store.list(c.uid);
+        expect(left.map((p) => p.id)).toEqual([k.id]);
+        expect(left[0]!.downloadURL !== undefined).toBe(step === 'document');
+
+        fail(null);
+        const again = new PhotoUploader(store, sink);
+        await again.setAccount(c.uid);
+        await until(() => again.size === 0, 'the queue drained');
+        expect(calls).toEqual(expected);
+        const docs = await stored(pid);
+        expect(docs.map((d) => d.id)).toEqual([k.id]);
+        expect((await fetch(String(docs[0]!['downloadURL']))).status).toBe(200);
+      },
+    );
+
+    it('a document stored whose answer was lost is written again as the same, not as a second photo', async () => {
+      const pid = await newPatientId();
+      const { sink, calls } = instrumented(sinkOf(c.app));
+      let lost = true;
+      const losing: PhotoSink = {
+        ...sink,
+        async storeDocument(p, url) {
+          await sink.storeDocument(p, url);
+          if (lost) {
+            lost = false;
+            unreachable();
+          }
+        },
+      };
+      const u = new PhotoUploader(freshQueue(), losing);
+      await u.setAccount(c.uid);
+      const k = await u.enqueue(photo(pid, 7000));
+      await expect(u.whenStored(k.id)).rejects.toMatchObject({ code: 'retry-limit-exceeded' });
+      u.networkBack();
+      await u.whenStored(k.id);
+      expect(calls).toEqual({ files: 1, documents: 2 });
+      expect((await stored(pid)).map((d) => d.id)).toEqual([k.id]);
+    });
+
+    it('a photo refused by the rules waits for the user, who retries or discards it', async () => {
+      // Another account's patient: the document is refused, the file (in the caller's own
+      // folder) is not.
+      const other = await env.fresh();
+      const theirs = (
+        await addDoc(collection(getFirestore(other.app), 'patients'), {
+          createdUserID: other.uid,
+          name: 'Ajeno',
+        })
+      ).id;
+      const store = freshQueue();
+      const { sink, calls } = instrumented(sinkOf(c.app));
+      const u = new PhotoUploader(store, sink);
+      await u.setAccount(c.uid);
+      const refused = await u.enqueue(photo(theirs, 8000));
+      const fine = await u.enqueue(photo(patientID, 8001));
+      await expect(u.whenStored(refused.id)).rejects.toMatchObject({ code: 'permission-denied' });
+      // The refusal does not hold up the photos behind it.
+      await u.whenStored(fine.id);
+      const [p] = u.pendingFor(theirs);
+      expect(p!.photo.failure).toMatchObject({
+        tag: 'firestore',
+        code: 'permission-denied',
+        lasting: true,
+      });
+      // Not retried by itself: neither when woken nor when the network comes back.
+      u.wake();
+      u.networkBack();
+      await u.idle();
+      expect(calls.documents).toBe(2);
+      // Kept with its failure: after a restart it still waits.
+      const restarted = new PhotoUploader(store, sink);
+      await restarted.setAccount(c.uid);
+      await restarted.idle();
+      expect(calls.documents).toBe(2);
+      expect(restarted.pendingFor(theirs)[0]!.photo.failure?.code).toBe('permission-denied');
+
+      // The user's retry tries once more (the file is already there), and fails alike.
+      restarted.retry(refused.id);
+      await restarted.idle();
+      expect(calls).toMatchObject({ files: 2, documents: 3 });
+      const url = restarted.pendingFor(theirs)[0]!.photo.downloadURL!;
+      expect((await fetch(url)).status).toBe(200);
+
+      await restarted.discard(refused.id);
+      expect(restarted.pendingFor(theirs)).toEqual([]);
+      expect((await store.list(c.uid)).map((q) => q.id)).not.toContain(refused.id);
+      // Its file goes with it, so nothing is left behind without a document.
+      expect((await fetch(url)).status).toBe(404);
+    });
+
+    it("the queue is the account's own: another account signed in sends none of it", async () => {
+      const store = freshQueue();
+      const { sink, calls } = instrumented(sinkOf(c.app));
+      const u = new PhotoUploader(store, sink, () => false);
+      await u.setAccount(c.uid);
+      await u.enqueue(photo(patientID, 9000));
+      await u.setAccount('someone-else');
+      expect(u.pendingFor(patientID)).toEqual([]);
+      await u.idle();
+      expect(calls.files).toBe(0);
+      expect((await store.list(c.uid)).length).toBe(1);
+    });
+
+    it('a device that cannot keep the photo says so, and keeps nothing in memory either', async () => {
+      const full: PhotoQueueStore = {
+        put: () =>
+          Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')),
+        remove: async () => undefined,
+        list: async () => [],
+      };
+      const u = new PhotoUploader(full, sinkOf(c.app));
+      await u.setAccount(c.uid);
+      const e = await u.enqueue(photo(patientID, 9500)).catch((x: unknown) => x);
+      expect(notKeptText(e)).toMatch(/No hay espacio en el dispositivo.*QuotaExceededError/);
+      expect(u.size).toBe(0);
+    });
+  });
+}
