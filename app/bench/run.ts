@@ -213,6 +213,8 @@ const TIME_SAFE = `async (rounds) => {
   await uploader.setAccount('bench');
   const picked = new File([window.photo], 'IMG_0001.JPG', { type: 'image/jpeg' });
   const alone = [], kept = [];
+  // One round first to warm up, not counted.
+  await carvella.compressBlob(picked, 80, 40);
   for (let i = 0; i < rounds; i++) {
     let t = performance.now();
     await carvella.compressBlob(picked, 80, 40);
@@ -406,7 +408,7 @@ async function main() {
   bundleFigures();
   await searchFigures(110);
   await compressionFigures(7);
-  await queueFigures(7, 50);
+  await queueFigures(9, 50);
   await gridFigures();
 }
 
