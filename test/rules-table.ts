@@ -133,6 +133,28 @@ export function accessRules(
         'ok',
       ],
       [
+        'create a photo document with its thumbnail',
+        (as) =>
+          addDoc(collection(getFirestore(as.app), 'PRIMARY_ORDER'), {
+            name: 'x.jpg',
+            patientID: patientRef.id,
+            created: new Date(),
+            thumbnailUrl: 'https://example.com/t.jpg',
+          }),
+        'ok',
+      ],
+      [
+        'create a photo document whose thumbnail is not a text',
+        (as) =>
+          addDoc(collection(getFirestore(as.app), 'PRIMARY_ORDER'), {
+            name: 'x.jpg',
+            patientID: patientRef.id,
+            created: new Date(),
+            thumbnailUrl: 7,
+          }),
+        'permission-denied',
+      ],
+      [
         'delete a photo document',
         (as) => deleteDoc(doc(getFirestore(as.app), 'PRIMARY_ORDER', photoId)),
         'ok',
@@ -143,6 +165,19 @@ export function accessRules(
           await uploadBytesResumable(ref(getStorage(as.app), `${owner.uid}/up.jpg`), jpeg, {
             contentType: 'image/jpeg',
           }),
+        'ok',
+      ],
+      [
+        "upload a thumbnail into the owner's folder",
+        async (as) =>
+          await uploadBytesResumable(ref(getStorage(as.app), `${owner.uid}/thumbs/up.jpg`), jpeg, {
+            contentType: 'image/jpeg',
+          }),
+        'ok',
+      ],
+      [
+        "delete a thumbnail in the owner's folder",
+        (as) => deleteObject(ref(getStorage(as.app), `${owner.uid}/thumbs/del.jpg`)),
         'ok',
       ],
       [
@@ -168,7 +203,7 @@ export function accessRules(
         })
       ).id;
       if (!opts.files) return;
-      for (const name of ['keep.jpg', 'del.jpg']) {
+      for (const name of ['keep.jpg', 'del.jpg', 'thumbs/del.jpg']) {
         await uploadBytesResumable(ref(getStorage(owner.app), `${owner.uid}/${name}`), jpeg, {
           contentType: 'image/jpeg',
         });

@@ -20,6 +20,9 @@ const SEGMENT = new RegExp(SEGMENT_PATTERN, 'u');
 export const badSegment = (what: string): BadInput =>
   new BadInput(`${what} must be a non-empty name without "/", "..", NUL or control characters`);
 
+/** The sub-folder of an account's folder that holds the photos' thumbnails. */
+export const THUMBS = 'thumbs';
+
 export function checkSegment(s: unknown, what: string): string {
   if (typeof s !== 'string' || Buffer.byteLength(s) > 1024 || !SEGMENT.test(s)) {
     throw badSegment(what);
@@ -76,9 +79,14 @@ export class FileStore {
     `);
   }
 
-  /** A file's path, from a folder and a name that can never reach past them. */
+  /**
+   * A file's path, from a folder and a name that can never reach past them. The name is one
+   * segment, or one in the folder's thumbnails ("thumbs/" and the segment).
+   */
   private pathOf(folder: unknown, name: unknown): string {
-    return `${checkSegment(folder, 'folder')}/${checkSegment(name, 'name')}`;
+    const thumb = typeof name === 'string' && name.startsWith(`${THUMBS}/`);
+    const own = thumb ? (name as string).slice(THUMBS.length + 1) : name;
+    return `${checkSegment(folder, 'folder')}/${thumb ? `${THUMBS}/` : ''}${checkSegment(own, 'name')}`;
   }
 
   private row(path: string): FileRow | undefined {
@@ -86,13 +94,13 @@ export class FileStore {
   }
 
   private info(r: FileRow): FileInfo {
-    const [folder, name] = r.path.split('/') as [string, string];
+    const parts = r.path.split('/');
     return {
       fullPath: r.path,
-      name,
+      name: parts.at(-1)!,
       size: r.size,
       contentType: r.content_type,
-      downloadPath: `${FILES_PREFIX}/${encodeURIComponent(folder)}/${encodeURIComponent(name)}?token=${r.token}`,
+      downloadPath: `${FILES_PREFIX}/${parts.map(encodeURIComponent).join('/')}?token=${r.token}`,
     };
   }
 

@@ -32,6 +32,10 @@ type DocOp = 'read' | 'create' | 'update' | 'delete';
 
 const never: Rule = () => false;
 
+/** A photo document's thumbnail, when it has one, is named by a text (its download URL). */
+const thumbnailIsText = (d: WireData) =>
+  !Object.hasOwn(d, 'thumbnailUrl') || typeof d['thumbnailUrl'] === 'string';
+
 /** `request.resource.data == resource.data`: the same fields with the same values. */
 function sameData(a: WireData, b: WireData): boolean {
   const keys = Object.keys(a);
@@ -52,7 +56,7 @@ const DOCUMENT_RULES: Record<string, Record<DocOp, Rule>> = {
   },
   [PHOTOS]: {
     read: (r) => r.ownsPatient(r.resource.patientID),
-    create: (r) => r.ownsPatient(r.incoming.patientID),
+    create: (r) => r.ownsPatient(r.incoming.patientID) && thumbnailIsText(r.incoming),
     // A document already gone: a retried delete, answered as done.
     delete: (r) => r.missing || r.ownsPatient(r.resource.patientID),
     // Only the same document again: a retried write of a photo's document.

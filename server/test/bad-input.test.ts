@@ -263,6 +263,12 @@ describe('bad input', () => {
     ['an upload whose name climbs folders', () => put(uid, '..%2F..%2Fcarvella.sqlite', jpeg), 400],
     ['an upload whose name holds NUL', () => put(uid, 'a%00b.jpg', jpeg), 400],
     ['an upload whose name holds a control character', () => put(uid, 'a%0Ab.jpg', jpeg), 400],
+    ['a thumbnail named ".."', () => rawPut(`/api/files/${uid}/thumbs/..`), 400],
+    [
+      'a thumbnail whose name climbs folders',
+      () => put(uid, 'thumbs/..%2F..%2Fcarvella.sqlite', jpeg),
+      400,
+    ],
   ];
 
   // What Firebase's storage rules refuse is answered in their words, whatever the reason.
@@ -281,6 +287,10 @@ describe('bad input', () => {
         }),
     ],
     ['an oversized upload', () => put(uid, 'big.jpg', Buffer.alloc(MAX_FILE_BYTES + 1))],
+    [
+      'a thumbnail that is not an image',
+      () => put(uid, 'thumbs/notes.txt', Buffer.from('hello'), 'text/plain'),
+    ],
   ];
 
   it.each(refusedUploads)('%s is refused as the storage rules refuse it', async (_l, send) => {

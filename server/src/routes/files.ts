@@ -6,7 +6,7 @@ import type {
 } from 'fastify';
 import type { Readable } from 'node:stream';
 import { fileRefused } from '../errors.js';
-import { SEGMENT_PATTERN, badSegment } from '../files.js';
+import { SEGMENT_PATTERN, THUMBS, badSegment } from '../files.js';
 import type { FileInfo } from '../protocol.js';
 import { API_PREFIX, FILES_PREFIX, MAX_FILE_BYTES } from '../protocol.js';
 import { FILE_RULES, canAccessFile } from '../rules.js';
@@ -37,8 +37,9 @@ const closeConnection = async (_req: FastifyRequest, reply: FastifyReply) => {
 };
 
 /** The file a request names, in the terms of the storage rules. */
-function target(req: FastifyRequest<{ Params: FileParams }>) {
-  const { folder, name } = req.params;
+function target(req: FastifyRequest<{ Params: FileParams }>, sub: string) {
+  const { folder } = req.params;
+  const name = sub + req.params.name;
   return {
     path: `${folder}/${name}`,
     folder,
@@ -58,67 +59,74 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
   app.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
   app.setSchemaErrorFormatter(badParams);
 
-  const owned = `${API_PREFIX}/files/:folder/:name`;
+  // The account's folder, and its thumbnails' folder beside the photos.
+  for (const sub of ['', `${THUMBS}/`]) {
+    const owned = `${API_PREFIX}/files/:folder/${sub}:name`;
 
-  app.put<{ Params: FileParams }>(
-    owned,
-    { preValidation: [closeConnection, app.requireSession], schema: { params } },
-    async (req): Promise<FileInfo> => {
-      const t = target(req);
-      // Another's folder is refused before anything of the upload is looked at.
-      if (!canAccessFile(t.auth.uid, t.folder)) throw fileRefused(t.path);
-      const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-      const declared = Number(req.headers['content-length'] ?? 0);
-      const size = Number.isFinite(declared) ? declared : MAX_FILE_BYTES + 1;
-      if (!FILE_RULES.create({ ...t, resource: { size, contentType: type } })) {
-        req.raw.resume();
-        // Refused by the rules, and answered as Firebase's storage rules answer it.
-        throw fileRefused(t.path);
-      }
-      const body = (req.body as Readable | undefined) ?? req.raw;
-      return app.files.put(t.folder, t.name, type, body);
-    },
-  );
+    app.put<{ Params: FileParams }>(
+      owned,
+      { preValidation: [closeConnection, app.requireSession], schema: { params } },
+      async (req): Promise<FileInfo> => {
+        const t = target(req, sub);
+        // Another's folder is refused before anything of the upload is looked at.
+        if (!canAccessFile(t.auth.uid, t.folder)) throw fileRefused(t.path);
+        const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+        const declared = Number(req.headers['content-length'] ?? 0);
+        const size = Number.isFinite(declared) ? declared : MAX_FILE_BYTES + 1;
+        if (!FILE_RULES.create({ ...t, resource: { size, contentType: type } })) {
+          req.raw.resume();
+          // Refused by the rules, and answered as Firebase's storage rules answer it.
+          throw fileRefused(t.path);
+        }
+        const body = (req.body as Readable | undefined) ?? req.raw;
+        return app.files.put(t.folder, t.name, type, body);
+      },
+    );
 
-  app.get<{ Params: FileParams }>(
-    owned,
-    { preValidation: app.requireSession, schema: { params } },
-    async (req): Promise<FileInfo> => {
-      const t = target(req);
-      if (!FILE_RULES.read(t)) throw fileRefused(t.path);
-      return app.files.metadata(t.folder, t.name);
-    },
-  );
+    app.get<{ Params: FileParams }>(
+      owned,
+      { preValidation: app.requireSession, schema: { params } },
+      async (req): Promise<FileInfo> => {
+        const t = target(req, sub);
+        if (!FILE_RULES.read(t)) throw fileRefused(t.path);
+        return app.files.metadata(t.folder, t.name);
+      },
+    );
 
-  app.delete<{ Params: FileParams }>(
-    owned,
-    { preValidation: app.requireSession, schema: { params } },
-    async (req, reply) => {
-      const t = target(req);
-      if (!FILE_RULES.delete(t)) throw fileRefused(t.path);
-      await app.files.remove(t.folder, t.name);
-      return reply.status(204).send();
-    },
-  );
+    app.delete<{ Params: FileParams }>(
+      owned,
+      { preValidation: app.requireSession, schema: { params } },
+      async (req, reply) => {
+        const t = target(req, sub);
+        if (!FILE_RULES.delete(t)) throw fileRefused(t.path);
+        await app.files.remove(t.folder, t.name);
+        return reply.status(204).send();
+      },
+    );
 
-  app.get<{ Params: FileParams; Querystring: { token?: string } }>(
-    `${FILES_PREFIX}/:folder/:name`,
-    // Checked in the handler: a token given twice is no token, refused only once the file is found.
-    { schema: { params, querystring: tokenQuery }, attachValidation: true },
-    async (req, reply) => {
-      const invalid = req.validationError;
-      if (invalid && invalid.validationContext !== 'querystring') throw invalid;
-      const { folder, name } = req.params;
-      const { info, stream } = app.files.open(folder, name, invalid ? undefined : req.query.token);
-      return (
-        reply
-          .header('content-type', info.contentType)
-          .header('content-length', info.size)
-          // A new upload gets a new token, so a URL's bytes never change.
-          .header('cache-control', 'private, max-age=31536000, immutable')
-          .header('content-security-policy', FILE_CSP)
-          .send(stream)
-      );
-    },
-  );
+    app.get<{ Params: FileParams; Querystring: { token?: string } }>(
+      `${FILES_PREFIX}/:folder/${sub}:name`,
+      // Checked in the handler: a token given twice is no token, refused only once the file is found.
+      { schema: { params, querystring: tokenQuery }, attachValidation: true },
+      async (req, reply) => {
+        const invalid = req.validationError;
+        if (invalid && invalid.validationContext !== 'querystring') throw invalid;
+        const { folder, name } = req.params;
+        const { info, stream } = app.files.open(
+          folder,
+          sub + name,
+          invalid ? undefined : req.query.token,
+        );
+        return (
+          reply
+            .header('content-type', info.contentType)
+            .header('content-length', info.size)
+            // A new upload gets a new token, so a URL's bytes never change.
+            .header('cache-control', 'private, max-age=31536000, immutable')
+            .header('content-security-policy', FILE_CSP)
+            .send(stream)
+        );
+      },
+    );
+  }
 };

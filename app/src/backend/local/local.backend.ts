@@ -432,11 +432,13 @@ class LocalStorage implements StorageImpl {
 
   private url(path: string): string {
     const parts = path.split('/');
-    if (parts.length !== 2 || parts.some((p) => p === '')) {
+    // An account's folder holds its photos and, in "thumbs", their thumbnails.
+    const shaped = parts.length === 2 || (parts.length === 3 && parts[1] === 'thumbs');
+    if (!shaped || parts.some((p) => p === '')) {
       throw new BackendError(
         'storage',
         'invalid-argument',
-        `Files are stored as folder/name, not "${path}".`,
+        `Files are stored as folder/name or folder/thumbs/name, not "${path}".`,
       );
     }
     return `${this.base}/api/files/${parts.map(encodeURIComponent).join('/')}`;
