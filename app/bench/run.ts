@@ -335,22 +335,37 @@ async function gridFigures() {
   await page.getByPlaceholder('Correo').fill('bench0@example.com');
   await page.getByPlaceholder('Contraseña').fill(PASSWORD);
   await page.getByText('Acceder', { exact: true }).click();
-  // Fifteen real photos for the first patient, uploaded as the app uploads them.
+  // Fifteen photo-like photos (gradients and noise, each its own) for the first patient,
+  // compressed and uploaded as the app does it, thumbnails included.
   await page.locator('ion-item.patient-row').first().click();
-  const photo = (await page.evaluate(`(async () => {
-    const c = new OffscreenCanvas(1613, 1210);
-    const g = c.getContext('2d');
-    g.fillStyle = '#a86'; g.fillRect(0, 0, 1613, 1210);
-    const b = await c.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
-    return Array.from(new Uint8Array(await b.arrayBuffer()));
-  })()`)) as number[];
+  const photos = (await page.evaluate(`(async () => {
+    const out = [];
+    for (let k = 0; k < 15; k++) {
+      const c = new OffscreenCanvas(2016, 1512);
+      const g = c.getContext('2d');
+      const grad = g.createLinearGradient(0, 0, 2016, 1512);
+      grad.addColorStop(0, '#d9a07a'); grad.addColorStop(0.5, '#7a4a3a'); grad.addColorStop(1, '#f0d0c0');
+      g.fillStyle = grad; g.fillRect(0, 0, 2016, 1512);
+      const img = g.getImageData(0, 0, 2016, 1512);
+      let seed = 7 + k;
+      for (let i = 0; i < img.data.length; i += 4) {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        const n = (seed % 32) - 16;
+        img.data[i] += n; img.data[i + 1] += n; img.data[i + 2] += n;
+      }
+      g.putImageData(img, 0, 0);
+      const b = await c.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+      out.push(Array.from(new Uint8Array(await b.arrayBuffer())));
+    }
+    return out;
+  })()`)) as number[][];
   await page.getByRole('button', { name: 'Agregar fotos' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Seleccionar fotos' }).click();
   await (
     await chooser
   ).setFiles(
-    Array.from({ length: 15 }, (_, i) => ({
+    photos.map((photo, i) => ({
       name: `p${i}.jpg`,
       mimeType: 'image/jpeg',
       buffer: Buffer.from(photo),
@@ -392,8 +407,14 @@ async function gridFigures() {
   await viewer.locator('ion-item.patient-row').first().waitFor();
   const first = await bytesOfGrid();
   const second = await bytesOfGrid();
+  const sizes = server.db
+    .prepare<[], { thumbs: number; photos: number }>(
+      `SELECT SUM(CASE WHEN path LIKE '%/thumbs/%' THEN size ELSE 0 END) AS thumbs,
+              SUM(CASE WHEN path LIKE '%/thumbs/%' THEN 0 ELSE size END) AS photos FROM files`,
+    )
+    .get()!;
   console.log(
-    `  photo bytes downloaded to show a grid of 15: first time ${kb(first)}, second time ${kb(second)}`,
+    `  a grid of 15 photo-like photos on a new device: ${kb(first)} downloaded, the thumbnails weigh ${kb(sizes.thumbs)} (the photos ${kb(sizes.photos)}): ratio ${(first / sizes.thumbs).toFixed(2)} (target at most 1.5); shown again: ${kb(second)}`,
   );
   await browser.close();
   await server.close();

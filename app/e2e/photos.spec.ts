@@ -132,7 +132,14 @@ test.describe('adding photos', () => {
       'created',
       'lastUpdated',
       'patientID',
+      'thumbnailUrl',
     ]);
+    // Its thumbnail beside it, from the same photo: never larger than 320 px a side.
+    const thumb = Buffer.from(
+      await (await fetch(String(photo!.data['thumbnailUrl']))).arrayBuffer(),
+    );
+    expect(jpegInfo(thumb)).toEqual({ width: 40, height: 80, exif: false });
+    expect(String(photo!.data['thumbnailUrl'])).toContain(`/thumbs/`);
   });
 
   test('a ".png" photo is named and typed "png"', async ({ page, account }) => {
@@ -219,6 +226,71 @@ test.describe('the photo grid', () => {
     await expect(page.getByRole('img', { name: /^Foto 1 de (15|20)$/ })).toBeVisible();
     await page.waitForTimeout(400);
     await expect(page.locator('.viewer-date')).toHaveCount(0);
+  });
+
+  test('on a new device the grid downloads thumbnails only, and the viewer the photo shown and its neighbours, once each', async ({
+    page,
+    browser,
+    account,
+    baseURL,
+  }) => {
+    const id = await openPatient(page, account, 'Miniaturas');
+    const big = await makeImage(page, 2000, 1000, 'image/jpeg');
+    await chooseFromLibrary(
+      page,
+      [1, 2, 3, 4, 5].map((n) => ({ name: `f${n}.jpg`, mimeType: 'image/jpeg', buffer: big })),
+    );
+    await expect(page.getByText('5 imagenes se subieron correctamente')).toBeVisible();
+    const names = await cells(page).evaluateAll((els) =>
+      els.map((e) => e.getAttribute('aria-label')!.replace(/^Foto /, '')),
+    );
+    expect(names).toHaveLength(5);
+    // 40 % of 2000 x 1000 is stored; its thumbnail is 320 px on its longest side.
+    const [first] = await photosOf(account, id);
+    const thumb = await fetch(String(first!.data['thumbnailUrl']));
+    expect(jpegInfo(Buffer.from(await thumb.arrayBuffer()))).toMatchObject({
+      width: 320,
+      height: 160,
+    });
+
+    const other = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
+    try {
+      const device = await other.newPage();
+      const asked: string[] = [];
+      device.on('request', (r) => {
+        const path = decodeURIComponent(new URL(r.url()).pathname);
+        if (path.startsWith('/files/')) asked.push(path.replace(`/files/${account.uid}/`, ''));
+      });
+      await signIn(device, account);
+      await device.locator('.paged-list ion-item.patient-row').click();
+      await expect(device.locator('.photo-grid .photo-cell[style*="blob:"]')).toHaveCount(5);
+      expect(asked.sort()).toEqual(names.map((n) => `thumbs/${n}`).sort());
+      asked.splice(0);
+      await cells(device).nth(2).click();
+      const shown = device.getByRole('img', { name: 'Foto 3 de 5' });
+      await expect
+        .poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+        .toBe(800);
+      await expect.poll(() => asked.length).toBe(3);
+      expect(asked.sort()).toEqual([names[1], names[2], names[3]].sort());
+      // Back and forth: nothing is asked again, and only the next neighbour is new.
+      const pager = device.locator('.viewer-pager');
+      const box = (await pager.boundingBox())!;
+      const swipe = async (from: number, to: number) => {
+        await device.mouse.move(box.x + box.width * from, box.y + box.height / 2);
+        await device.mouse.down();
+        await device.mouse.move(box.x + box.width * to, box.y + box.height / 2, { steps: 8 });
+        await device.mouse.up();
+      };
+      await swipe(0.8, 0.2);
+      await expect(device.getByRole('img', { name: 'Foto 4 de 5' })).toBeInViewport();
+      await swipe(0.2, 0.8);
+      await expect(device.getByRole('img', { name: 'Foto 3 de 5' })).toBeInViewport();
+      await expect.poll(() => asked.length).toBe(4);
+      expect(asked.sort()).toEqual([names[1], names[2], names[3], names[4]].sort());
+    } finally {
+      await other.close();
+    }
   });
 
   test('a long press and "Cerrar" deletes nothing; "Eliminar foto" deletes with the green toast', async ({

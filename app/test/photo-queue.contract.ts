@@ -27,11 +27,12 @@ export async function until(ok: () => boolean | Promise<boolean>, what: string, 
 const jpeg = (n: number) => new Blob([new Uint8Array(n).fill(9)], { type: 'image/jpeg' });
 
 /** A photo as the flows hand it to the queue. */
-export const photo = (patientID: string, created: number, size = 100) => ({
+export const photo = (patientID: string, created: number, size = 100, thumbnail = false) => ({
   patientID,
   name: `p${created}.jpg`,
   type: 'jpg',
   blob: jpeg(size),
+  ...(thumbnail ? { thumbnail: jpeg(10) } : {}),
   created,
 });
 
@@ -44,14 +45,15 @@ export function sinkOf(app: BackendApp): PhotoSink {
 
 /** A sink whose calls are counted and which can be made to fail or hang at one step. */
 export function instrumented(inner: PhotoSink) {
-  const calls = { files: 0, documents: 0 };
-  let fault: ((step: 'file' | 'document') => Promise<void> | void) | null = null;
+  const calls = { files: 0, thumbnails: 0, documents: 0 };
+  let fault: ((step: 'file' | 'thumbnail' | 'document') => Promise<void> | void) | null = null;
   const sink: PhotoSink = {
     newPhotoId: () => inner.newPhotoId(),
     deleteFile: (uid, name) => inner.deleteFile(uid, name),
     async storeFile(uid, name, file, progress) {
-      calls.files++;
-      await fault?.('file');
+      const step = name.startsWith('thumbs/') ? 'thumbnail' : 'file';
+      calls[step === 'file' ? 'files' : 'thumbnails']++;
+      await fault?.(step);
       return inner.storeFile(uid, name, file, progress);
     },
     async storeDocument(p, url) {
@@ -112,8 +114,13 @@ export function photoQueueContract(
       ).id;
 
     it.each([
-      ['during the file', 'file', { files: 2, documents: 1 }],
-      ['after the file, before the document', 'document', { files: 1, documents: 2 }],
+      ['during the photo', 'file', { files: 2, thumbnails: 1, documents: 1 }],
+      ['during the thumbnail', 'thumbnail', { files: 1, thumbnails: 2, documents: 1 }],
+      [
+        'after both files, before the document',
+        'document',
+        { files: 1, thumbnails: 1, documents: 2 },
+      ],
     ] as const)(
       'an app killed %s loses nothing and stores the photo once',
       async (_when, step, expected) => {
@@ -123,12 +130,18 @@ export function photoQueueContract(
         fail((s) => (s === step ? never() : undefined));
         const killed = new PhotoUploader(store, sink);
         await killed.setAccount(c.uid);
-        const k = await killed.enqueue(photo(pid, 5000));
-        await until(() => calls[step === 'file' ? 'files' : 'documents'] === 1, 'the hang');
-        // What the dead app left: the photo, and its file's address once the file was stored.
-        const left = await store.list(c.uid);
-        expect(left.map((p) => p.id)).toEqual([k.id]);
-        expect(left[0]!.downloadURL !== undefined).toBe(step === 'document');
+        const k = await killed.enqueue(photo(pid, 5000, 100, true));
+        const key = ({ file: 'files', thumbnail: 'thumbnails', document: 'documents' } as const)[
+          step
+        ];
+        await until(() => calls[key] === 1, 'the hang');
+        // What the dead app left: the photo, and the address of each file stored before.
+        const [left, ...more] = await store.list(c.uid);
+        expect([left!.id, ...more]).toEqual([k.id]);
+        expect([left!.downloadURL !== undefined, left!.thumbnailUrl !== undefined]).toEqual([
+          step !== 'file',
+          step === 'document',
+        ]);
 
         fail(null);
         const again = new PhotoUploader(store, sink);
@@ -137,7 +150,13 @@ export function photoQueueContract(
         expect(calls).toEqual(expected);
         const docs = await stored(pid);
         expect(docs.map((d) => d.id)).toEqual([k.id]);
-        expect((await fetch(String(docs[0]!['downloadURL']))).status).toBe(200);
+        const sizes = await Promise.all(
+          [docs[0]!['downloadURL'], docs[0]!['thumbnailUrl']].map(
+            async (u) => (await (await fetch(String(u))).arrayBuffer()).byteLength,
+          ),
+        );
+        // The photo and its thumbnail, each where the document says.
+        expect(sizes).toEqual([100, 10]);
       },
     );
 
@@ -161,7 +180,7 @@ export function photoQueueContract(
       await expect(u.whenStored(k.id)).rejects.toMatchObject({ code: 'retry-limit-exceeded' });
       u.networkBack();
       await u.whenStored(k.id);
-      expect(calls).toEqual({ files: 1, documents: 2 });
+      expect(calls).toEqual({ files: 1, thumbnails: 0, documents: 2 });
       expect((await stored(pid)).map((d) => d.id)).toEqual([k.id]);
     });
 

@@ -95,7 +95,7 @@ describe('the device queue of photos, with the local server gone and back', () =
     await second.idle();
     const docs = await stored(pid);
     expect(docs.map((d) => d.id).sort()).toEqual(kept.map((k) => k.id).sort());
-    expect(calls).toEqual({ files: 3, documents: 3 });
+    expect(calls).toEqual({ files: 3, thumbnails: 0, documents: 3 });
     const byId = new Map(docs.map((d) => [d.id, d]));
     for (const k of kept) {
       const d = byId.get(k.id)!;

@@ -217,6 +217,23 @@ describe('image store', () => {
     expect(await getDoc(r).catch((e: { code: string }) => e.code)).toBe('permission-denied');
   });
 
+  it('deleteImage deletes the thumbnail beside the photo too', async () => {
+    const url = await images.storeFile(c.uid, 'both.jpg', file(20));
+    const thumbUrl = await images.storeFile(c.uid, 'thumbs/both.jpg', file(5));
+    const r = await addDoc(collection(getFirestore(c.app), 'PRIMARY_ORDER'), {
+      name: 'both.jpg',
+      downloadURL: url,
+      thumbnailUrl: thumbUrl,
+      patientID,
+      created: new Date(),
+    });
+    await images.deleteImage(r.id, 'both.jpg');
+    expect(toasts.map((x) => [x.message, x.color])).toEqual([
+      ['Se elimino correctamente', TOAST_GREEN],
+    ]);
+    expect([(await fetch(url)).status, (await fetch(thumbUrl)).status]).toEqual([404, 404]);
+  });
+
   it('a file that cannot be deleted leaves its document and shows one red toast', async () => {
     const r = await addDoc(collection(getFirestore(c.app), 'PRIMARY_ORDER'), {
       name: 'never-uploaded.jpg',

@@ -1,11 +1,14 @@
-import { compressBlob } from './compress.core';
+import { compressPhoto } from './compress.core';
+
+type Compressed = { photo: Blob; thumbnail: Blob | null };
 
 interface Job {
-  resolve: (b: Blob) => void;
+  resolve: (c: Compressed) => void;
   reject: (e: Error) => void;
   file: Blob;
   quality: number;
   percentage: number;
+  withThumbnail: boolean;
 }
 
 let worker: Worker | null = null;
@@ -21,7 +24,9 @@ function giveUpWorker(): void {
   worker = null;
   const jobs = [...waiting.values()];
   waiting.clear();
-  for (const j of jobs) compressBlob(j.file, j.quality, j.percentage).then(j.resolve, j.reject);
+  for (const j of jobs) {
+    compressPhoto(j.file, j.quality, j.percentage, j.withThumbnail).then(j.resolve, j.reject);
+  }
 }
 
 function compressor(): Worker | null {
@@ -33,10 +38,12 @@ function compressor(): Worker | null {
     workerBroken = true;
     return null;
   }
-  worker.onmessage = (e: MessageEvent<{ id: number; blob?: Blob; error?: string }>) => {
+  worker.onmessage = (
+    e: MessageEvent<{ id: number; photo?: Blob; thumbnail?: Blob | null; error?: string }>,
+  ) => {
     const w = waiting.get(e.data.id);
     waiting.delete(e.data.id);
-    if (e.data.blob) w?.resolve(e.data.blob);
+    if (e.data.photo) w?.resolve({ photo: e.data.photo, thumbnail: e.data.thumbnail ?? null });
     else w?.reject(new Error(e.data.error ?? 'The photo could not be compressed'));
   };
   // A script that cannot be fetched (offline before it was ever cached) only says so here.
@@ -48,13 +55,30 @@ function compressor(): Worker | null {
   return worker;
 }
 
-/** A JPEG of the photo scaled by `percentage`, at `quality`; off the main thread where possible. */
-export function compressImage(file: Blob, quality: number, percentage: number): Promise<Blob> {
+/**
+ * A JPEG of the photo scaled by `percentage`, at `quality`, and with `withThumbnail` its
+ * thumbnail for the grid; off the main thread where possible.
+ */
+export function compressPhotoAsync(
+  file: Blob,
+  quality: number,
+  percentage: number,
+  withThumbnail: boolean,
+): Promise<Compressed> {
   const w = compressor();
-  if (!w) return compressBlob(file, quality, percentage);
+  if (!w) return compressPhoto(file, quality, percentage, withThumbnail);
   const id = ++nextId;
   return new Promise((resolve, reject) => {
-    waiting.set(id, { resolve, reject, file, quality, percentage });
-    w.postMessage({ id, file, quality, percentage });
+    waiting.set(id, { resolve, reject, file, quality, percentage, withThumbnail });
+    w.postMessage({ id, file, quality, percentage, withThumbnail });
   });
+}
+
+/** A JPEG of the photo scaled by `percentage`, at `quality`. */
+export async function compressImage(
+  file: Blob,
+  quality: number,
+  percentage: number,
+): Promise<Blob> {
+  return (await compressPhotoAsync(file, quality, percentage, false)).photo;
 }

@@ -20,26 +20,39 @@ async function scaled(blob: Blob): Promise<Blob> {
   }
 }
 
-async function load(url: string): Promise<string> {
-  // Cache Storage exists only in secure contexts (and on loopback); elsewhere the copy lives
-  // for this visit only.
-  const cache = typeof caches !== 'undefined' ? await caches.open(CACHE) : null;
+// Cache Storage exists only in secure contexts (and on loopback); elsewhere the copy lives
+// for this visit only.
+const openCache = () => (typeof caches !== 'undefined' ? caches.open(CACHE) : null);
+
+/** `small`: the URL is already of a thumbnail, kept as it comes; else the photo is scaled. */
+async function load(url: string, small: boolean): Promise<string> {
+  const cache = await openCache();
   const hit = await cache?.match(url);
   if (hit) return URL.createObjectURL(await hit.blob());
   const res = await fetch(url);
   if (!res.ok) throw new Error(`The photo could not be loaded (HTTP ${res.status})`);
-  const small = await scaled(await res.blob());
-  await cache?.put(url, new Response(small, { headers: { 'content-type': 'image/jpeg' } }));
-  return URL.createObjectURL(small);
+  const copy = small ? await res.blob() : await scaled(await res.blob());
+  await cache?.put(url, new Response(copy, { headers: { 'content-type': 'image/jpeg' } }));
+  return URL.createObjectURL(copy);
 }
 
-/** An object URL of the photo's small copy. */
-export function thumbnail(url: string): Promise<string> {
-  let p = shown.get(url);
+/**
+ * An object URL of a photo's small copy: of `thumbnailUrl` as it is when the photo has one,
+ * else made from the photo itself.
+ */
+export function thumbnail(url: string, thumbnailUrl?: string | null): Promise<string> {
+  const key = thumbnailUrl ?? url;
+  let p = shown.get(key);
   if (!p) {
-    p = load(url);
-    p.catch(() => shown.delete(url));
-    shown.set(url, p);
+    p = load(key, thumbnailUrl != null);
+    p.catch(() => shown.delete(key));
+    shown.set(key, p);
   }
   return p;
+}
+
+/** Keeps the thumbnail just uploaded, so the grid shows it without downloading it back. */
+export async function rememberThumbnail(thumbnailUrl: string, copy: Blob): Promise<void> {
+  const cache = await openCache();
+  await cache?.put(thumbnailUrl, new Response(copy, { headers: { 'content-type': 'image/jpeg' } }));
 }

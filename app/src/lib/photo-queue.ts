@@ -1,6 +1,9 @@
 import type { IDBPDatabase } from 'idb';
 import { openDB } from 'idb';
 
+/** The folder, in an account's folder, of the photos' thumbnails, each named as its photo. */
+export const THUMBS = 'thumbs';
+
 /** Why the last attempt at a queued photo failed; `lasting` ones wait for the user. */
 export interface QueueFailure {
   /** As the backend's errors name their side: "storage" or "firestore". */
@@ -21,10 +24,14 @@ export interface QueuedPhoto {
   name: string;
   type: string;
   blob: Blob;
+  /** The grid's small copy, uploaded beside the photo; photos kept before it existed have none. */
+  thumbnail?: Blob;
   /** When it was taken, in milliseconds: the photo's date, whenever it reaches the server. */
   created: number;
   /** Set once the file is stored, so a retry after that writes only the document. */
   downloadURL?: string;
+  /** Set once the thumbnail is stored. */
+  thumbnailUrl?: string;
   failure?: QueueFailure;
 }
 

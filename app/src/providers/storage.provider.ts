@@ -7,6 +7,7 @@ import type {
   UploadTask,
 } from '../backend';
 import {
+  BackendError,
   Timestamp,
   addDoc,
   collection,
@@ -22,6 +23,7 @@ import { PHOTOS } from '../../../server/src/protocol';
 import { ChangeNotifier } from '../lib/change-notifier';
 import { failureText, handleMessage } from '../lib/messages';
 import type { QueuedPhoto } from '../lib/photo-queue';
+import { THUMBS } from '../lib/photo-queue';
 import type { PhotoSink } from '../services/photo-uploader';
 import type { CurrentAccount } from '../repositories/auth.base';
 import { authenticationProvider } from './auth.provider';
@@ -84,6 +86,7 @@ export class ImageStorage extends ChangeNotifier implements PhotoSink {
       created: taken,
       lastUpdated: taken,
       patientID: photo.patientID,
+      ...(photo.thumbnailUrl === undefined ? {} : { thumbnailUrl: photo.thumbnailUrl }),
     });
   }
 
@@ -111,6 +114,10 @@ export class ImageStorage extends ChangeNotifier implements PhotoSink {
     const target = this.fileRef(name);
     try {
       await deleteObject(target);
+      // Photos stored before thumbnails were made have none to delete.
+      await deleteObject(this.fileRef(`${THUMBS}/${name}`)).catch((e: unknown) => {
+        if (!(e instanceof BackendError && e.code === 'object-not-found')) throw e;
+      });
       await deleteDoc(doc(this.db, PHOTOS, documentId));
       handleMessage('Se elimino correctamente', true);
     } catch (e) {

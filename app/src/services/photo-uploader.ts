@@ -1,7 +1,9 @@
 import type { BackendTag } from '../backend';
 import { BackendError } from '../backend';
 import { ChangeNotifier } from '../lib/change-notifier';
+import { rememberThumbnail } from '../lib/image-cache';
 import type { PhotoQueueStore, QueueFailure, QueuedPhoto } from '../lib/photo-queue';
+import { THUMBS } from '../lib/photo-queue';
 
 /** A queued photo as the screens show it; `photo.failure` tells how its last attempt ended. */
 export interface PendingPhoto {
@@ -255,12 +257,27 @@ export class PhotoUploader extends ChangeNotifier {
     };
     show(true, 0);
     try {
+      // Progress over both files, the photo first.
+      const thumb = current.thumbnail;
+      const total = current.blob.size + (thumb?.size ?? 0) || 1;
       let url = current.downloadURL;
       if (url === undefined) {
-        url = await this.sink.storeFile(uid, current.name, current.blob, (pct) => show(true, pct));
+        url = await this.sink.storeFile(uid, current.name, current.blob, (pct) =>
+          show(true, Math.floor((pct * current.blob.size) / total)),
+        );
         // Kept before the document is written, so a retry after a kill writes the same one.
         current = { ...current, downloadURL: url };
         await this.store.put(current);
+      }
+      if (thumb && current.thumbnailUrl === undefined) {
+        const done = current.blob.size;
+        const thumbUrl = await this.sink.storeFile(uid, `${THUMBS}/${current.name}`, thumb, (pct) =>
+          show(true, Math.floor(((done + (pct * thumb.size) / 100) * 100) / total)),
+        );
+        current = { ...current, thumbnailUrl: thumbUrl };
+        await this.store.put(current);
+        // The grid then shows it from the device, as it showed the photo while queued.
+        await rememberThumbnail(thumbUrl, thumb).catch(() => undefined);
       }
       await this.sink.storeDocument(current, url);
       await this.store.remove(id);

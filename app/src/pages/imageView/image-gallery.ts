@@ -5,6 +5,8 @@ export class ImageGallery {
   constructor(
     readonly downloadURL: string,
     readonly created: Timestamp,
+    /** Its small copy, shown until the photo itself has come; null for photos without one. */
+    readonly thumbnailUrl: string | null = null,
   ) {
     Object.freeze(this);
   }

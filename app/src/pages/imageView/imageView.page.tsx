@@ -9,12 +9,13 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import type { PointerEvent } from 'react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Swiper from 'swiper';
 import { Zoom } from 'swiper/modules';
 import { useWatch } from '../../lib/watch';
 import type { ImageGallery } from './image-gallery';
 import { imageViewProvider } from './imageView.provider';
+import { useViewerSources } from './viewer-sources';
 
 const DOUBLE_TAP_MS = 300;
 
@@ -30,6 +31,8 @@ export default function ImageView({
   const el = useRef<HTMLDivElement | null>(null);
   // The page on screen survives every rebuild: the pager is made once and kept.
   const current = useRef(index);
+  const [shown, setShown] = useState(index);
+  const sources = useViewerSources(images, shown);
 
   useEffect(() => {
     if (!el.current) return;
@@ -40,6 +43,7 @@ export default function ImageView({
       on: {
         slideChange: (s) => {
           current.current = s.activeIndex;
+          setShown(s.activeIndex);
           const photo = images[s.activeIndex];
           if (photo) state.changeDate(photo.created);
         },
@@ -96,7 +100,7 @@ export default function ImageView({
               <div className="swiper-slide" key={`${i}:${img.downloadURL}`} data-index={i}>
                 <div className="swiper-zoom-container">
                   <img
-                    src={img.downloadURL}
+                    src={sources[i] || undefined}
                     alt={`Foto ${i + 1} de ${images.length}`}
                     draggable={false}
                   />

@@ -128,6 +128,7 @@ function PhotoCell({
   onLongPress: () => void;
 }) {
   const url = doc.get('downloadURL');
+  const thumb = doc.get('thumbnailUrl');
   const [src, setSrc] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
@@ -136,14 +137,15 @@ function PhotoCell({
       setFailed(true);
       return;
     }
-    thumbnail(url).then(
+    // The thumbnail stored beside the photo; photos stored without one are scaled here.
+    thumbnail(url, typeof thumb === 'string' ? thumb : null).then(
       (s) => live && setSrc(s),
       () => live && setFailed(true),
     );
     return () => {
       live = false;
     };
-  }, [url]);
+  }, [url, thumb]);
   const handlers = usePress(onTap, onLongPress);
   const name = doc.get('name');
   return (
@@ -305,6 +307,9 @@ export function PhotoGrid({
         ? new ImageGallery(
             String(c.doc.get('downloadURL') ?? ''),
             c.doc.get('created') as Timestamp,
+            typeof c.doc.get('thumbnailUrl') === 'string'
+              ? (c.doc.get('thumbnailUrl') as string)
+              : null,
           )
         : new ImageGallery(
             uploader.preview(c.pending.photo.id) ?? '',

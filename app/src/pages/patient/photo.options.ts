@@ -1,6 +1,6 @@
 import type { ActionSheetButton } from '@ionic/core/components';
 import { Capacitor } from '@capacitor/core';
-import { compressImage } from '../../lib/compress';
+import { compressImage, compressPhotoAsync } from '../../lib/compress';
 import { actionSheets, alerts } from '../../lib/overlays';
 import { extensionOf, getImageName } from './photo.names';
 import type { Patient } from '../../models/patient';
@@ -105,7 +105,8 @@ type Sending = () => Promise<void>;
  */
 async function keepOne(ctx: PhotoContext, photo: PickedPhoto, online: boolean): Promise<Sending> {
   const ext = extensionOf(photo.name);
-  const small = await compress(photo.file, 80, 40);
+  // As `compress` makes it, with the grid's thumbnail from the same decoding.
+  const { photo: small, thumbnail } = await compressPhotoAsync(photo.file, 80, 40, true);
   const now = new Date();
   const name = `${getImageName(now)}.${ext}`;
   try {
@@ -114,6 +115,7 @@ async function keepOne(ctx: PhotoContext, photo: PickedPhoto, online: boolean): 
       name,
       type: ext,
       blob: small,
+      ...(thumbnail ? { thumbnail } : {}),
       created: now.getTime(),
     });
     return () => ctx.uploader.whenStored(kept.id);

@@ -1,0 +1,74 @@
+import { useEffect, useRef, useState } from 'react';
+import { thumbnail } from '../../lib/image-cache';
+import type { ImageGallery } from './image-gallery';
+
+/** How far from the page on screen a photo is fetched at full size, and its thumbnail. */
+const FULL_AROUND = 1;
+const THUMB_AROUND = 2;
+
+/**
+ * What each page shows: its full photo once it is near the page on screen and has arrived,
+ * its thumbnail until then. Each photo is fetched once, whatever the swiping back and forth.
+ */
+export function useViewerSources(images: readonly ImageGallery[], current: number): string[] {
+  const full = useRef(new Map<number, string>());
+  const small = useRef(new Map<number, string>());
+  const asked = useRef(new Set<string>());
+  const made = useRef<string[]>([]);
+  const [, redraw] = useState(0);
+
+  useEffect(() => {
+    let live = true;
+    const done = () => live && redraw((n) => n + 1);
+    for (let i = current - THUMB_AROUND; i <= current + THUMB_AROUND; i++) {
+      const img = images[i];
+      if (!img?.thumbnailUrl || asked.current.has(`s${i}`)) continue;
+      asked.current.add(`s${i}`);
+      thumbnail(img.downloadURL, img.thumbnailUrl).then(
+        (url) => {
+          small.current.set(i, url);
+          done();
+        },
+        () => undefined,
+      );
+    }
+    for (let i = current - FULL_AROUND; i <= current + FULL_AROUND; i++) {
+      const img = images[i];
+      if (!img || asked.current.has(`f${i}`)) continue;
+      asked.current.add(`f${i}`);
+      // A photo still on the device is its own copy already.
+      if (img.downloadURL.startsWith('blob:')) {
+        full.current.set(i, img.downloadURL);
+        done();
+        continue;
+      }
+      fetch(img.downloadURL)
+        .then((res) => {
+          if (!res.ok) throw new Error(`HTTP ${res.status}`);
+          return res.blob();
+        })
+        .then(
+          (blob) => {
+            const url = URL.createObjectURL(blob);
+            made.current.push(url);
+            full.current.set(i, url);
+          },
+          // The image element may still manage where a fetch could not (a stricter origin).
+          () => full.current.set(i, img.downloadURL),
+        )
+        .finally(done);
+    }
+    return () => {
+      live = false;
+    };
+  }, [images, current]);
+
+  useEffect(
+    () => () => {
+      for (const url of made.current) URL.revokeObjectURL(url);
+    },
+    [],
+  );
+
+  return images.map((_, i) => full.current.get(i) ?? small.current.get(i) ?? '');
+}
