@@ -114,22 +114,27 @@ async function compressorSource(): Promise<string> {
   return js.code;
 }
 
-// A 4032 x 3024 photo-like JPEG (gradients and noise), made in the page.
-const MAKE_PHOTO = `async () => {
-  const c = new OffscreenCanvas(4032, 3024);
+// A photo-like JPEG (gradients and noise, its own for each seed), made in the page.
+const PHOTO_LIKE = `async function photoLike(w, h, seed) {
+  const c = new OffscreenCanvas(w, h);
   const g = c.getContext('2d');
-  const grad = g.createLinearGradient(0, 0, 4032, 3024);
+  const grad = g.createLinearGradient(0, 0, w, h);
   grad.addColorStop(0, '#d9a07a'); grad.addColorStop(0.5, '#7a4a3a'); grad.addColorStop(1, '#f0d0c0');
-  g.fillStyle = grad; g.fillRect(0, 0, 4032, 3024);
-  const img = g.getImageData(0, 0, 4032, 3024);
-  let seed = 7;
+  g.fillStyle = grad; g.fillRect(0, 0, w, h);
+  const img = g.getImageData(0, 0, w, h);
   for (let i = 0; i < img.data.length; i += 4) {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
     const n = (seed % 32) - 16;
     img.data[i] += n; img.data[i + 1] += n; img.data[i + 2] += n;
   }
   g.putImageData(img, 0, 0);
-  window.photo = await c.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+  return c.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+}`;
+
+// A 4032 x 3024 one, as a phone's camera takes it.
+const MAKE_PHOTO = `async () => {
+  ${PHOTO_LIKE}
+  window.photo = await photoLike(4032, 3024, 7);
   return window.photo.size;
 }`;
 
@@ -339,22 +344,10 @@ async function gridFigures() {
   // compressed and uploaded as the app does it, thumbnails included.
   await page.locator('ion-item.patient-row').first().click();
   const photos = (await page.evaluate(`(async () => {
+    ${PHOTO_LIKE}
     const out = [];
     for (let k = 0; k < 15; k++) {
-      const c = new OffscreenCanvas(2016, 1512);
-      const g = c.getContext('2d');
-      const grad = g.createLinearGradient(0, 0, 2016, 1512);
-      grad.addColorStop(0, '#d9a07a'); grad.addColorStop(0.5, '#7a4a3a'); grad.addColorStop(1, '#f0d0c0');
-      g.fillStyle = grad; g.fillRect(0, 0, 2016, 1512);
-      const img = g.getImageData(0, 0, 2016, 1512);
-      let seed = 7 + k;
-      for (let i = 0; i < img.data.length; i += 4) {
-        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-        const n = (seed % 32) - 16;
-        img.data[i] += n; img.data[i + 1] += n; img.data[i + 2] += n;
-      }
-      g.putImageData(img, 0, 0);
-      const b = await c.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+      const b = await photoLike(2016, 1512, 7 + k);
       out.push(Array.from(new Uint8Array(await b.arrayBuffer())));
     }
     return out;
