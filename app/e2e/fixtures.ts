@@ -108,9 +108,15 @@ export const test = base.extend<
 export { expect };
 
 /** What Firebase Hosting would answer for a project on the emulators. */
-function initFor(e: Emulators): { config: Record<string, unknown>; connect: string[] } {
+function initFor(e: Emulators): {
+  config: Record<string, unknown>;
+  connect: string[];
+  images: string[];
+} {
   const firestore = `http://${e.firestore.host}:${e.firestore.port}`;
-  return { config: emulatorConfig(e), connect: [e.auth, firestore] };
+  const storage = `http://${e.storage.host}:${e.storage.port}`;
+  // The grid fetches its photos, the viewer shows them by their download URLs.
+  return { config: emulatorConfig(e), connect: [e.auth, firestore, storage], images: [storage] };
 }
 
 /** Signs in through the login screen; `origin` for a server of the test's own. */

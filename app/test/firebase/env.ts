@@ -7,6 +7,7 @@ export interface Emulators {
   projectId: string;
   auth: string;
   firestore: { host: string; port: number };
+  storage: { host: string; port: number };
 }
 
 export function emulators(): Emulators | null {
@@ -43,7 +44,7 @@ export function emulatorConfig(e: Emulators) {
     projectId: e.projectId,
     authDomain: `${e.projectId}.firebaseapp.com`,
     storageBucket: `${e.projectId}.appspot.com`,
-    emulators: { auth: e.auth, firestore: e.firestore },
+    emulators: { auth: e.auth, firestore: e.firestore, storage: e.storage },
   };
 }
 
