@@ -4,10 +4,11 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BackendApp, WriteData } from '../src/backend';
 import {
-  addDoc,
   collection,
+  doc,
   getAuth,
   getFirestore,
+  setDoc,
   signInWithEmailAndPassword,
 } from '../src/backend';
 import { newPatient } from '../src/models/patient';
@@ -76,13 +77,12 @@ export const test = base.extend<
         ({ app } = await localClient(server.url));
         await signInWithEmailAndPassword(getAuth(app), email, password);
       }
-      const addPatient = async (name: string, extra: WriteData = {}) =>
-        (
-          await addDoc(collection(getFirestore(app), 'patients'), {
-            ...newPatient(uid, { name }).toMap(),
-            ...extra,
-          })
-        ).id;
+      const addPatient = async (name: string, extra: WriteData = {}) => {
+        // Set under a new id, as seedPhotos does: sent again, it changes nothing.
+        const r = doc(collection(getFirestore(app), 'patients'));
+        await setDoc(r, { ...newPatient(uid, { name }).toMap(), ...extra });
+        return r.id;
+      };
       return { email, password, uid, app, addPatient };
     });
   },

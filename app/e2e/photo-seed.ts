@@ -1,13 +1,14 @@
-/** Photos put in place for the screen tests, past the app: they need the local server's files. */
+/** Photos put in place for the screen tests, past the app, in the local server's files or Storage. */
 import type { Page } from '@playwright/test';
 import {
   Timestamp,
-  addDoc,
   collection,
+  doc,
   getDownloadURL,
   getFirestore,
   getStorage,
   ref,
+  setDoc,
   uploadBytesResumable,
 } from '../src/backend';
 import type { Account } from './fixtures';
@@ -31,7 +32,9 @@ export async function seedPhotos(
   await uploadBytesResumable(r, new Uint8Array(png), { contentType: 'image/png' });
   const url = await getDownloadURL(r);
   for (let i = 0; i < count; i++) {
-    await addDoc(collection(getFirestore(account.app), 'PRIMARY_ORDER'), {
+    // Under an id chosen here: a write the SDK sends again after a broken stream then changes
+    // nothing, where an add would be refused as existing already.
+    await setDoc(doc(collection(getFirestore(account.app), 'PRIMARY_ORDER')), {
       name: `seed${i}.png`,
       downloadURL: url,
       type: 'png',

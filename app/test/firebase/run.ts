@@ -22,6 +22,8 @@ const JOURNEYS = [
   'form.spec.ts',
   'offline.spec.ts',
   'accessibility.spec.ts',
+  'photos.spec.ts',
+  'touch.spec.ts',
 ];
 const FIREBASE_TOOLS = '15.37.0';
 const TOOLS_DIR = join(
