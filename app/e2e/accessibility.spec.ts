@@ -3,7 +3,7 @@ import type * as Axe from 'axe-core';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Account } from './fixtures';
-import { expect, firebaseMode, signIn, test } from './fixtures';
+import { expect, signIn, test } from './fixtures';
 import { cells, chooseFromLibrary, makeImage, openWithPhotos, pendingCells } from './photo-seed';
 
 const axeSource = readFileSync(
@@ -52,7 +52,6 @@ async function longPress(page: Page) {
 
 const screens: {
   screen: string;
-  photos?: boolean;
   open: (page: Page, account: Account) => Promise<void>;
 }[] = [
   {
@@ -99,10 +98,9 @@ const screens: {
       await expect(page.getByRole('dialog', { name: 'Agregar fotos' })).toBeVisible();
     },
   },
-  { screen: 'the photo grid with photos', photos: true, open: openPhotos },
+  { screen: 'the photo grid with photos', open: openPhotos },
   {
     screen: 'offline, with photos waiting on the device',
-    photos: true,
     open: async (page, account) => {
       await openPhotos(page, account);
       const jpeg = await makeImage(page, 120, 90, 'image/jpeg');
@@ -118,7 +116,6 @@ const screens: {
   },
   {
     screen: 'the delete sheet',
-    photos: true,
     open: async (page, account) => {
       await openPhotos(page, account);
       await longPress(page);
@@ -126,7 +123,6 @@ const screens: {
   },
   {
     screen: 'the viewer',
-    photos: true,
     open: async (page, account) => {
       await openPhotos(page, account);
       await cells(page).first().click();
@@ -136,9 +132,8 @@ const screens: {
 ];
 
 test.describe('screen readers', () => {
-  for (const { screen, photos, open } of screens) {
+  for (const { screen, open } of screens) {
     test(`${screen}: no serious or critical axe violation`, async ({ page, account }) => {
-      test.skip(!!photos && !!firebaseMode, 'Photos need Cloud Storage.');
       await open(page, account);
       // Once the screen's entrance and the overlays' have ended.
       await page.waitForTimeout(500);

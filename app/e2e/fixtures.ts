@@ -4,10 +4,11 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BackendApp, WriteData } from '../src/backend';
 import {
-  addDoc,
   collection,
+  doc,
   getAuth,
   getFirestore,
+  setDoc,
   signInWithEmailAndPassword,
 } from '../src/backend';
 import { newPatient } from '../src/models/patient';
@@ -76,13 +77,12 @@ export const test = base.extend<
         ({ app } = await localClient(server.url));
         await signInWithEmailAndPassword(getAuth(app), email, password);
       }
-      const addPatient = async (name: string, extra: WriteData = {}) =>
-        (
-          await addDoc(collection(getFirestore(app), 'patients'), {
-            ...newPatient(uid, { name }).toMap(),
-            ...extra,
-          })
-        ).id;
+      const addPatient = async (name: string, extra: WriteData = {}) => {
+        // Set under a new id, as seedPhotos does: sent again, it changes nothing.
+        const r = doc(collection(getFirestore(app), 'patients'));
+        await setDoc(r, { ...newPatient(uid, { name }).toMap(), ...extra });
+        return r.id;
+      };
       return { email, password, uid, app, addPatient };
     });
   },
@@ -108,9 +108,15 @@ export const test = base.extend<
 export { expect };
 
 /** What Firebase Hosting would answer for a project on the emulators. */
-function initFor(e: Emulators): { config: Record<string, unknown>; connect: string[] } {
+function initFor(e: Emulators): {
+  config: Record<string, unknown>;
+  connect: string[];
+  images: string[];
+} {
   const firestore = `http://${e.firestore.host}:${e.firestore.port}`;
-  return { config: emulatorConfig(e), connect: [e.auth, firestore] };
+  const storage = `http://${e.storage.host}:${e.storage.port}`;
+  // The grid fetches its photos, the viewer shows them by their download URLs.
+  return { config: emulatorConfig(e), connect: [e.auth, firestore, storage], images: [storage] };
 }
 
 /** Signs in through the login screen; `origin` for a server of the test's own. */

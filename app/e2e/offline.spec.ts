@@ -72,7 +72,6 @@ test.describe('without a network', () => {
     context,
     account,
   }) => {
-    test.skip(!!firebaseMode, 'Photos need Cloud Storage, which cannot be emulated here.');
     await openWithPhotos(page, account, 'Gala', 3);
     const shown = page.locator('.photo-grid .photo-cell[style*="blob:"]');
     await expect(shown).toHaveCount(3);

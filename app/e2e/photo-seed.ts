@@ -1,4 +1,5 @@
-/** Photos for the screen tests: made, chosen, put in place past the app, and read back. */
+/** Photos for the screen tests: made, chosen, put in place past the app (in the local server's
+ * files or Storage), and read back. */
 import type { Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 import type { DocumentData } from '../src/backend';
@@ -8,16 +9,18 @@ import {
   query,
   where,
   Timestamp,
-  addDoc,
   collection,
+  doc,
   getDownloadURL,
   getFirestore,
   getStorage,
   ref,
+  setDoc,
   uploadBytesResumable,
 } from '../src/backend';
+import { storedInEmulator } from '../test/firebase/env';
 import type { Account } from './fixtures';
-import { signIn } from './fixtures';
+import { firebaseMode, signIn } from './fixtures';
 
 /** The grid's cells of stored photos. */
 export const cells = (page: Page) =>
@@ -41,7 +44,9 @@ export async function seedPhotos(
   await uploadBytesResumable(r, new Uint8Array(png), { contentType: 'image/png' });
   const url = await getDownloadURL(r);
   for (let i = 0; i < count; i++) {
-    await addDoc(collection(getFirestore(account.app), 'PRIMARY_ORDER'), {
+    // Under an id chosen here: a write the SDK sends again after a broken stream then changes
+    // nothing, where an add would be refused as existing already.
+    await setDoc(doc(collection(getFirestore(account.app), 'PRIMARY_ORDER')), {
       name: `seed${i}.png`,
       downloadURL: url,
       type: 'png',
@@ -89,8 +94,12 @@ export async function makeImage(
 }
 
 /** The patient's photo documents as the server holds them, newest first. */
-export const photosOf = (account: Account, patientID: string) =>
-  new Promise<{ id: string; data: DocumentData }[]>((resolve) => {
+export async function photosOf(account: Account, patientID: string) {
+  // Read from the emulator's own store: a Node client of the SDK may answer from its cache.
+  if (firebaseMode) {
+    return storedInEmulator(firebaseMode, 'PRIMARY_ORDER', ['patientID', patientID], 'created');
+  }
+  return new Promise<{ id: string; data: DocumentData }[]>((resolve) => {
     const q = query(
       collection(getFirestore(account.app), 'PRIMARY_ORDER'),
       where('patientID', '==', patientID),
@@ -101,6 +110,7 @@ export const photosOf = (account: Account, patientID: string) =>
       resolve(s.docs.map((d) => ({ id: d.id, data: d.data() })));
     });
   });
+}
 
 /** Signs in and opens a new patient of that name. */
 export async function openPatient(page: Page, account: Account, name: string) {

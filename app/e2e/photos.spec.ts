@@ -11,8 +11,6 @@ import {
   seedPhotos,
 } from './photo-seed';
 
-test.skip(!!firebaseMode, 'Photos need Cloud Storage, which cannot be emulated here.');
-
 /** The JPEG with an EXIF block that turns it a quarter and carries a tag of its own. */
 function withExif(jpeg: Buffer): Buffer {
   const tiff = Buffer.from([
@@ -116,10 +114,14 @@ test.describe('adding photos', () => {
       { name: 'IMG_0001.JPG', mimeType: 'image/jpeg', buffer: original },
     ]);
     await expect(cells(page)).toHaveCount(1);
+    // Firestore's SDK shows the cell before the server has its document; the toast waits.
+    await expect(page.getByText('1 imagenes se subieron correctamente')).toBeVisible();
     const [photo] = await photosOf(account, id);
-    const bytes = Buffer.from(
-      await (await fetch(String(photo!.data['downloadURL']))).arrayBuffer(),
-    );
+    const download = await fetch(String(photo!.data['downloadURL']));
+    // Stored as an image, which the rules of both backends require; the Storage emulator of
+    // the Firebase tests does not check it.
+    expect(download.headers.get('content-type')).toBe('image/jpeg');
+    const bytes = Buffer.from(await download.arrayBuffer());
     // Orientation 6 stands the 200 x 100 photo up: 100 x 200, then 40 % of each side.
     expect(jpegInfo(bytes)).toEqual({ width: 40, height: 80, exif: false });
     expect(photo!.data).toMatchObject({ type: 'JPG', sizeBytes: bytes.length, patientID: id });
@@ -147,6 +149,7 @@ test.describe('adding photos', () => {
     const png = await makeImage(page, 50, 50, 'image/png');
     await chooseFromLibrary(page, [{ name: 'captura.png', mimeType: 'image/png', buffer: png }]);
     await expect(cells(page)).toHaveCount(1);
+    await expect(page.getByText('1 imagenes se subieron correctamente')).toBeVisible();
     const [photo] = await photosOf(account, id);
     expect(photo!.data['type']).toBe('png');
     expect(String(photo!.data['name'])).toMatch(/\.png$/);
@@ -210,7 +213,12 @@ test.describe('the photo grid', () => {
     await cells(page).nth(4).click();
     await expect(page).toHaveURL(/\/home\/patient\/gallery\?index=4$/);
     await expect(page.locator('.viewer-date')).toHaveText('3/16/2024');
-    await expect(page.getByRole('img', { name: /^Foto 5 de (15|20)$/ })).toBeInViewport();
+    const fifth = page.getByRole('img', { name: /^Foto 5 de (15|20)$/ });
+    await expect(fifth).toBeInViewport();
+    // Loaded, not only laid out: a download URL the page may not show leaves it empty.
+    await expect
+      .poll(() => fifth.evaluate((i) => (i as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
     const pager = page.locator('.viewer-pager');
     const box = (await pager.boundingBox())!;
     await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
@@ -385,7 +393,9 @@ test.describe('the photo grid', () => {
     account,
   }) => {
     const asked: string[] = [];
+    // The local backend asks over its WebSocket; Firestore's SDK over HTTP requests.
     page.on('websocket', (ws) => ws.on('framesent', (f) => asked.push(String(f.payload))));
+    page.on('request', (r) => asked.push(`${r.url()} ${r.postData() ?? ''}`));
     await signIn(page, account);
     await page.getByRole('button', { name: 'Nuevo paciente' }).click();
     await expect(page.getByText('No hay imagenes...')).toBeVisible();
@@ -397,6 +407,11 @@ test.describe('the photo grid', () => {
     account,
     giveAway,
   }) => {
+    test.skip(
+      !!firebaseMode,
+      'Firestore tells the open list of the new owner at once, so the row is gone before it ' +
+        'can be tapped; only the local server can change an owner unheard.',
+    );
     const id = await account.addPatient('Lía');
     await seedPhotos(account, id, 2);
     await signIn(page, account);

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import type { Account } from './fixtures';
-import { expect, firebaseMode, signIn, test } from './fixtures';
+import { expect, signIn, test } from './fixtures';
 import { cells, openWithPhotos } from './photo-seed';
 
 /** A finger's tap at the middle of what the locator shows. */
@@ -55,7 +55,6 @@ const tab = (name: string): Control => ({
 
 const screens: {
   screen: string;
-  photos?: boolean;
   open: (page: Page, account: Account) => Promise<void>;
   controls: Control[];
 }[] = [
@@ -83,7 +82,6 @@ const screens: {
   },
   {
     screen: 'the viewer',
-    photos: true,
     open: async (page, account) => {
       await openWithPhotos(page, account, 'Visor', 1);
       await cells(page).click();
@@ -110,12 +108,11 @@ test.describe('taps on a phone', () => {
     await expect(page.getByRole('button', { name: 'Agregar fotos' })).toHaveCount(0);
   });
 
-  for (const { screen, photos, open, controls } of screens) {
+  for (const { screen, open, controls } of screens) {
     test(`every control of ${screen} takes taps over at least 44 x 44 px`, async ({
       page,
       account,
     }) => {
-      test.skip(!!photos && !!firebaseMode, 'Photos need Cloud Storage.');
       await open(page, account);
       for (const { find } of controls) await expect(find(page)).toBeVisible();
       // Once the page's entrance has ended, nothing moves under the points any more.

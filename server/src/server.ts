@@ -35,9 +35,10 @@ export interface ServerOptions {
   limiter?: FailureLimiter;
   /**
    * For tests of the Firebase mode: answers /__/firebase/init.json as Firebase Hosting does,
-   * and lets the page connect to the given origins (the emulators).
+   * and lets the page connect to the given origins (the emulators) and show images from
+   * `images` (Storage's download URLs).
    */
-  firebaseInit?: { config: Record<string, unknown>; connect: string[] };
+  firebaseInit?: { config: Record<string, unknown>; connect: string[]; images?: string[] };
 }
 
 export interface RunningServer {
@@ -87,7 +88,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
   }) as unknown as FastifyInstance;
   // A bad option fails here, before anything is opened.
-  await app.register(securityHeaders, { connect: opts.firebaseInit?.connect, hsts: !!opts.tls });
+  await app.register(securityHeaders, {
+    connect: opts.firebaseInit?.connect,
+    images: opts.firebaseInit?.images,
+    hsts: !!opts.tls,
+  });
 
   const db = openDatabase(opts.dataDir);
   try {

@@ -57,7 +57,7 @@ async function runStart(env: Record<string, string>, args: string[] = []): Promi
 }
 
 describe('serving a Firebase configuration for the emulators', () => {
-  it('answers init.json with it, and lets the page reach the named origins only', async () => {
+  it('answers init.json with it, and lets the page reach and show the named origins only', async () => {
     const dir = tempDir();
     const config = {
       apiKey: 'demo-key',
@@ -67,7 +67,11 @@ describe('serving a Firebase configuration for the emulators', () => {
     const server = await startServer({
       dataDir: dir,
       port: 0,
-      firebaseInit: { config, connect: ['http://127.0.0.1:9', 'http://[::1]:10'] },
+      firebaseInit: {
+        config,
+        connect: ['http://127.0.0.1:9', 'http://[::1]:10'],
+        images: ['http://127.0.0.1:11'],
+      },
     });
     try {
       const res = await fetch(`${server.url}/__/firebase/init.json`);
@@ -77,29 +81,33 @@ describe('serving a Firebase configuration for the emulators', () => {
       const csp = res.headers.get('content-security-policy')!;
       const connect = csp.split('; ').find((d) => d.startsWith('connect-src'));
       expect(connect).toBe("connect-src 'self' data: http://127.0.0.1:9 http://[::1]:10");
+      const img = csp.split('; ').find((d) => d.startsWith('img-src'));
+      expect(img).toBe("img-src 'self' data: blob: http://127.0.0.1:11");
     } finally {
       await server.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });
 
-  it.each(['http://a.test; script-src *', '*', "'unsafe-eval'", 'http://a.test/path'])(
-    'refuses %s as an origin, which could widen the policy',
-    async (origin) => {
-      const dir = tempDir();
-      try {
-        await expect(
-          startServer({
-            dataDir: dir,
-            port: 0,
-            firebaseInit: { config: {}, connect: [origin] },
-          }),
-        ).rejects.toThrow(/Not an origin/);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    },
-  );
+  it.each(
+    ['http://a.test; script-src *', '*', "'unsafe-eval'", 'http://a.test/path'].flatMap((o) => [
+      ['connect', o],
+      ['images', o],
+    ]),
+  )('refuses in %s %s as an origin, which could widen the policy', async (field, origin) => {
+    const dir = tempDir();
+    try {
+      await expect(
+        startServer({
+          dataDir: dir,
+          port: 0,
+          firebaseInit: { config: {}, connect: [], [field]: [origin] },
+        }),
+      ).rejects.toThrow(/Not an origin/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('npm start', () => {

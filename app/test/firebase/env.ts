@@ -1,5 +1,5 @@
-import type { BackendApp } from '../../src/backend';
-import { getAuth, signInWithEmailAndPassword } from '../../src/backend';
+import type { BackendApp, DocumentData, FieldValue } from '../../src/backend';
+import { Timestamp, getAuth, signInWithEmailAndPassword } from '../../src/backend';
 import { createFirebaseBackend } from '../../src/backend/firebase/firebase.backend';
 
 /** Where the emulators listen, as the runner hands it over. */
@@ -7,6 +7,7 @@ export interface Emulators {
   projectId: string;
   auth: string;
   firestore: { host: string; port: number };
+  storage: { host: string; port: number };
 }
 
 export function emulators(): Emulators | null {
@@ -43,7 +44,7 @@ export function emulatorConfig(e: Emulators) {
     projectId: e.projectId,
     authDomain: `${e.projectId}.firebaseapp.com`,
     storageBucket: `${e.projectId}.appspot.com`,
-    emulators: { auth: e.auth, firestore: e.firestore },
+    emulators: { auth: e.auth, firestore: e.firestore, storage: e.storage },
   };
 }
 
@@ -65,4 +66,74 @@ export async function giveAwayInEmulator(e: Emulators, patientId: string, owner:
     },
   );
   if (!res.ok) throw new Error(`The emulator refused the change: ${res.status}`);
+}
+
+interface RestValue {
+  stringValue?: string;
+  integerValue?: string;
+  doubleValue?: number;
+  booleanValue?: boolean;
+  nullValue?: null;
+  timestampValue?: string;
+}
+
+function fromRest(v: RestValue): FieldValue {
+  if (v.stringValue !== undefined) return v.stringValue;
+  if (v.integerValue !== undefined) return Number(v.integerValue);
+  if (v.doubleValue !== undefined) return v.doubleValue;
+  if (v.booleanValue !== undefined) return v.booleanValue;
+  if ('nullValue' in v) return null;
+  if (v.timestampValue !== undefined) {
+    const [, whole, fraction = ''] = /^(.*?)(?:\.(\d+))?Z$/.exec(v.timestampValue)!;
+    return new Timestamp(Date.parse(`${whole}Z`) / 1000, Number(fraction.padEnd(9, '0')));
+  }
+  throw new Error(`A stored value of a kind not read here: ${JSON.stringify(v)}`);
+}
+
+/**
+ * The documents whose `field` is `value`, newest `by` first, as the emulator holds them now.
+ * Past the SDK: a client answers a query it held before from its cache first, and a new one
+ * whose stream stalls at its start (see run.ts) from an empty cache.
+ */
+export async function storedInEmulator(
+  e: Emulators,
+  collectionId: string,
+  [field, value]: [string, string],
+  by: string,
+): Promise<{ id: string; data: DocumentData }[]> {
+  const { host, port } = e.firestore;
+  const res = await fetch(
+    `http://${host}:${port}/v1/projects/${e.projectId}/databases/(default)/documents:runQuery`,
+    {
+      method: 'POST',
+      headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
+      body: JSON.stringify({
+        structuredQuery: {
+          from: [{ collectionId }],
+          where: {
+            fieldFilter: {
+              field: { fieldPath: field },
+              op: 'EQUAL',
+              value: { stringValue: value },
+            },
+          },
+          orderBy: [{ field: { fieldPath: by }, direction: 'DESCENDING' }],
+        },
+      }),
+    },
+  );
+  if (!res.ok) throw new Error(`The emulator refused the query: ${res.status}`);
+  const rows = (await res.json()) as {
+    document?: { name: string; fields: Record<string, RestValue> };
+  }[];
+  return rows.flatMap(({ document: d }) =>
+    d
+      ? [
+          {
+            id: d.name.split('/').at(-1)!,
+            data: Object.fromEntries(Object.entries(d.fields).map(([k, v]) => [k, fromRest(v)])),
+          },
+        ]
+      : [],
+  );
 }

@@ -8,19 +8,15 @@ if (!e) {
     it.skip('needs the emulators: run npm run test:firebase', () => undefined);
   });
 } else {
-  backendContract(
-    'Firebase emulators',
-    async () => {
-      const owner = await firebaseAccount(e);
-      return {
-        owner: owner.app,
-        uid: owner.uid,
-        existingEmail: owner.email,
-        fresh: () => firebaseAccount(e),
-        signedOut: () => firebaseClient(e),
-        close: async () => undefined,
-      };
-    },
-    { files: false },
-  );
+  backendContract('Firebase emulators', async () => {
+    const owner = await firebaseAccount(e);
+    return {
+      owner: owner.app,
+      uid: owner.uid,
+      existingEmail: owner.email,
+      fresh: () => firebaseAccount(e),
+      signedOut: () => firebaseClient(e),
+      close: async () => undefined,
+    };
+  });
 }

@@ -16,6 +16,7 @@ if (!e) {
       signedOut: await firebaseClient(e),
       close: async () => undefined,
     }),
+    // The Storage emulator here permits every request: storage.rules are not evaluated.
     { files: false },
   );
 }

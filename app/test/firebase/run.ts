@@ -1,7 +1,9 @@
 /**
- * Runs the Firebase suites against the official emulators: Cloud Firestore from Debian's
+ * Runs the Firebase suites against the emulators: Cloud Firestore from Debian's
  * google-cloud-cli-firestore-emulator (on Java), with firebase/firestore.rules loaded, and
- * Authentication from firebase-tools, installed on demand outside the app's dependencies.
+ * Authentication and Cloud Storage from firebase-tools, installed on demand outside the app's
+ * dependencies. Storage runs in a process of our own that permits every request
+ * (storage-emulator.ts), since its rules runtime would have to be downloaded.
  *   npm run test:firebase
  * Without Java or the emulator's JAR it says so and skips (exit 0).
  */
@@ -20,6 +22,9 @@ const JOURNEYS = [
   'form.spec.ts',
   'offline.spec.ts',
   'accessibility.spec.ts',
+  'photos.spec.ts',
+  'photo-queue.spec.ts',
+  'touch.spec.ts',
 ];
 const FIREBASE_TOOLS = '15.37.0';
 const TOOLS_DIR = join(
@@ -49,7 +54,9 @@ function hasJava(): boolean {
 function firebaseCli(): string {
   const bin = join(TOOLS_DIR, 'node_modules', '.bin', 'firebase');
   if (!existsSync(bin)) {
-    console.log(`Installing firebase-tools ${FIREBASE_TOOLS} for the Authentication emulator...`);
+    console.log(
+      `Installing firebase-tools ${FIREBASE_TOOLS} for the Authentication and Storage emulators...`,
+    );
     const r = spawnSync(
       'npm',
       [
@@ -108,7 +115,7 @@ function start(
   // Its own process group, so stopping it stops what it started. The emulators log every
   // refused request with a stack trace: that goes to a file, shown when they fail to start.
   const out = openSync(log, 'a');
-  return spawn(cmd, args, { env, stdio: ['ignore', out, out], detached: true });
+  return spawn(cmd, args, { cwd: REPO_ROOT, env, stdio: ['ignore', out, out], detached: true });
 }
 
 function stop(child: ChildProcess): void {
@@ -131,7 +138,8 @@ async function main(): Promise<number> {
     return 0;
   }
   const cli = firebaseCli();
-  const [firestorePort, authPort, hubPort, loggingPort] = await Promise.all([
+  const [firestorePort, authPort, storagePort, hubPort, loggingPort] = await Promise.all([
+    freePort(),
     freePort(),
     freePort(),
     freePort(),
@@ -186,11 +194,29 @@ async function main(): Promise<number> {
         },
       ),
     );
+    children.push(
+      start(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          join(REPO_ROOT, 'app', 'test', 'firebase', 'storage-emulator.ts'),
+          TOOLS_DIR,
+          PROJECT,
+          '127.0.0.1',
+          String(storagePort),
+        ],
+        join(dir, 'storage.log'),
+        // The stored files go below the run's own folder, removed with it.
+        { ...process.env, TMPDIR: dir },
+      ),
+    );
     try {
       await waitFor(`http://127.0.0.1:${firestorePort}/`, 'The Firestore emulator', children[0]!);
       await waitFor(`http://127.0.0.1:${authPort}/`, 'The Authentication emulator', children[1]!);
+      await waitFor(`http://127.0.0.1:${storagePort}/`, 'The Storage emulator', children[2]!);
     } catch (e) {
-      for (const f of ['firestore.log', 'auth.log']) {
+      for (const f of ['firestore.log', 'auth.log', 'storage.log']) {
         if (existsSync(join(dir, f)))
           console.error(readFileSync(join(dir, f), 'utf8').slice(-4000));
       }
@@ -210,6 +236,7 @@ async function main(): Promise<number> {
       projectId: PROJECT,
       auth: `http://127.0.0.1:${authPort}`,
       firestore: { host: '127.0.0.1', port: firestorePort },
+      storage: { host: '127.0.0.1', port: storagePort },
     };
     const env = {
       ...process.env,
@@ -233,7 +260,7 @@ async function main(): Promise<number> {
       console.log('Building the app for the screen journeys...');
       spawnSync('npm', ['run', 'build'], { cwd: REPO_ROOT, stdio: 'inherit' });
     }
-    // The screens' journeys with the app in Firebase mode; photos need Storage and stay out.
+    // The screens' journeys with the app in Firebase mode.
     const screens = spawnSync(
       bin('playwright'),
       ['test', ...JOURNEYS.map((f) => join('app', 'e2e', f))],

@@ -3,8 +3,8 @@ import fp from 'fastify-plugin';
 
 const ORIGIN = /^(https?|wss?):\/\/(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d+)?$/;
 
-function contentPolicy(connect: string[]): string {
-  for (const o of connect) {
+function contentPolicy(connect: string[], images: string[]): string {
+  for (const o of [...connect, ...images]) {
     // Anything else could add a directive of its own to the policy.
     if (!ORIGIN.test(o)) throw new Error(`Not an origin: ${o}`);
   }
@@ -13,7 +13,7 @@ function contentPolicy(connect: string[]): string {
     "script-src 'self'",
     // The toolkit's components set inline styles.
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    ["img-src 'self' data: blob:", ...images].join(' '),
     "font-src 'self' data:",
     // Icons are fetched from data: URLs.
     ["connect-src 'self' data:", ...connect].join(' '),
@@ -29,13 +29,15 @@ function contentPolicy(connect: string[]): string {
 export interface SecurityHeadersOptions {
   /** Origins besides the server's own that the page may connect to. */
   connect?: string[];
+  /** Origins besides the server's own that the page may show images from. */
+  images?: string[];
   /** Served over TLS: browsers are told to keep to it. */
   hsts: boolean;
 }
 
 /** The headers every answer carries, errors and the not-found fallback included. */
 const plugin: FastifyPluginAsync<SecurityHeadersOptions> = async (app, opts) => {
-  const csp = contentPolicy(opts.connect ?? []);
+  const csp = contentPolicy(opts.connect ?? [], opts.images ?? []);
   app.addHook('onSend', async (_req, reply, payload) => {
     // A route with a stricter policy of its own keeps it.
     if (!reply.hasHeader('content-security-policy')) {
