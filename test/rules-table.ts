@@ -176,7 +176,7 @@ export function accessRules(
         'ok',
       ],
       [
-        "delete a thumbnail in the owner's folder",
+        "delete a thumbnail file in the owner's folder",
         (as) => deleteObject(ref(getStorage(as.app), `${owner.uid}/thumbs/del.jpg`)),
         'ok',
       ],

@@ -240,20 +240,27 @@ const TIME_DRAIN = `async ({ email, password, n }) => {
   const db = carvella.getFirestore(app);
   const patient = await carvella.addDoc(carvella.collection(db, 'patients'), { createdUserID: user.uid, name: 'Bench' });
   const images = new carvella.ImageStorage(app.storage, db, { currentUserId: () => user.uid });
-  const c = new OffscreenCanvas(1613, 1210);
-  const g = c.getContext('2d');
-  g.drawImage(await createImageBitmap(window.photo), 0, 0, 1613, 1210);
-  const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
+  // A photo and its thumbnail as the app makes them, sent 50 times each way.
+  const { photo: blob, thumbnail } = await carvella.compressPhoto(window.photo, 80, 40, true);
 
   let t = performance.now();
-  for (let i = 0; i < n; i++) await images.uploadImage('d' + i + '.jpg', blob, 'jpg', patient.id);
+  for (let i = 0; i < n; i++) {
+    const name = 'd' + i + '.jpg';
+    const downloadURL = await images.storeFile(user.uid, name, blob);
+    const thumbnailUrl = await images.storeFile(user.uid, 'thumbs/' + name, thumbnail);
+    const now = carvella.Timestamp.now();
+    await carvella.addDoc(carvella.collection(db, 'PRIMARY_ORDER'), {
+      name, downloadURL, type: 'jpg', sizeBytes: blob.size, created: now, lastUpdated: now,
+      patientID: patient.id, thumbnailUrl,
+    });
+  }
   const direct = performance.now() - t;
 
   let online = false;
   const uploader = new carvella.PhotoUploader(carvella.openPhotoQueue('bench-drain'), images, () => online);
   await uploader.setAccount(user.uid);
   for (let i = 0; i < n; i++) {
-    await uploader.enqueue({ patientID: patient.id, name: 'q' + i + '.jpg', type: 'jpg', blob, created: Date.now() + i });
+    await uploader.enqueue({ patientID: patient.id, name: 'q' + i + '.jpg', type: 'jpg', blob, thumbnail, created: Date.now() + i });
   }
   online = true;
   t = performance.now();
@@ -314,7 +321,7 @@ async function queueFigures(rounds: number, n: number) {
     queuedDistinct: number;
   };
   console.log(
-    `  ${n} photos of ${kb(d.bytes)}: uploaded directly ${(d.direct / n).toFixed(1)} ms a photo, queued offline then drained ${(d.drained / n).toFixed(1)} ms a photo: ratio ${(d.drained / d.direct).toFixed(2)} (target at most 1.3)`,
+    `  ${n} photos of ${kb(d.bytes)} with their thumbnails: uploaded directly ${(d.direct / n).toFixed(1)} ms a photo, queued offline then drained ${(d.drained / n).toFixed(1)} ms a photo: ratio ${(d.drained / d.direct).toFixed(2)} (target at most 1.3)`,
   );
   console.log(
     `    stored after draining: ${d.queuedStored} of ${n} queued, ${d.queuedDistinct} distinct (${d.stored} documents in all)`,

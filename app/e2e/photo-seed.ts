@@ -29,6 +29,15 @@ export const cells = (page: Page) =>
 /** The grid's cells of photos still on the device only. */
 export const pendingCells = (page: Page) => page.locator('.photo-grid .pending-cell');
 
+/** The stored file a download URL names, as "<uid>/<name>"; null for any other URL. */
+export function storedPath(url: string): string | null {
+  const { pathname } = new URL(url);
+  if (pathname.startsWith('/files/')) return decodeURIComponent(pathname.slice('/files/'.length));
+  // Storage's download URLs carry the whole path as one encoded segment.
+  const m = /^\/v0\/b\/[^/]+\/o\/([^/]+)$/.exec(pathname);
+  return m ? decodeURIComponent(m[1]!) : null;
+}
+
 /** Photo documents made directly, pointing at one small stored file. */
 export async function seedPhotos(
   account: Account,

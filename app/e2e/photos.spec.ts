@@ -9,6 +9,7 @@ import {
   openWithPhotos,
   photosOf,
   seedPhotos,
+  storedPath,
 } from './photo-seed';
 
 /** The JPEG with an EXIF block that turns it a quarter and carries a tag of its own. */
@@ -141,7 +142,7 @@ test.describe('adding photos', () => {
       await (await fetch(String(photo!.data['thumbnailUrl']))).arrayBuffer(),
     );
     expect(jpegInfo(thumb)).toEqual({ width: 40, height: 80, exif: false });
-    expect(String(photo!.data['thumbnailUrl'])).toContain(`/thumbs/`);
+    expect(storedPath(String(photo!.data['thumbnailUrl']))).toMatch(/^[^/]+\/thumbs\/[^/]+\.JPG$/);
   });
 
   test('a ".png" photo is named and typed "png"', async ({ page, account }) => {
@@ -266,8 +267,8 @@ test.describe('the photo grid', () => {
       const device = await other.newPage();
       const asked: string[] = [];
       device.on('request', (r) => {
-        const path = decodeURIComponent(new URL(r.url()).pathname);
-        if (path.startsWith('/files/')) asked.push(path.replace(`/files/${account.uid}/`, ''));
+        const path = r.method() === 'GET' ? storedPath(r.url()) : null;
+        if (path) asked.push(path.replace(`${account.uid}/`, ''));
       });
       await signIn(device, account);
       await device.locator('.paged-list ion-item.patient-row').click();

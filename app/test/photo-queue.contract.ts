@@ -252,6 +252,7 @@ export function photoQueueContract(
       const full: PhotoQueueStore = {
         put: () =>
           Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')),
+        update: async () => undefined,
         remove: async () => undefined,
         list: async () => [],
       };

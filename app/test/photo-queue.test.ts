@@ -6,6 +6,7 @@ import type { DocumentData, Timestamp } from '../src/backend';
 import { BackendError, addDoc, collection, getFirestore, query, where } from '../src/backend';
 import type { SocketLike } from '../src/backend/local/connection';
 import { createLocalBackend } from '../src/backend/local/local.backend';
+import { openDB } from 'idb';
 import { openPhotoQueue } from '../src/lib/photo-queue';
 import { PhotoUploader, failureOf } from '../src/services/photo-uploader';
 import type { TestClient, TestServer } from '../../test/harness';
@@ -105,6 +106,37 @@ describe('the device queue of photos, with the local server gone and back', () =
       expect((await fetch(String(d['downloadURL']))).status).toBe(200);
     }
     expect(await store.list(c.uid)).toEqual([]);
+  });
+});
+
+describe('the queue in IndexedDB', () => {
+  it('keeps each photo with its files, updates its stage without them, and forgets both', async () => {
+    const store = openPhotoQueue('queue-forgets')!;
+    const mk = (id: string, uid: string, created: number) => ({
+      ...photo('p', created, 30, true),
+      id,
+      uid,
+    });
+    await store.put(mk('b', 'u1', 2));
+    await store.put(mk('a', 'u1', 1));
+    await store.put(mk('c', 'u2', 0));
+    const [a] = await store.list('u1');
+    await store.update({ ...a!, downloadURL: 'https://x/a', blob: new Blob([]) });
+    const rows = await store.list('u1');
+    // Oldest first, the account's own only.
+    expect(rows.map((r) => r.id)).toEqual(['a', 'b']);
+    expect(rows[0]!.downloadURL).toBe('https://x/a');
+    // An update never writes the bytes: they stay as they were kept.
+    expect([rows[0]!.blob.size, rows[0]!.thumbnail!.size]).toEqual([30, 10]);
+    expect(await rows[0]!.blob.arrayBuffer()).toEqual(new Uint8Array(30).fill(9).buffer);
+
+    await store.remove('a');
+    expect((await store.list('u1')).map((r) => r.id)).toEqual(['b']);
+    expect((await store.list('u2')).map((r) => r.id)).toEqual(['c']);
+    // No bytes left behind of what was removed.
+    const raw = await openDB('queue-forgets');
+    expect((await raw.getAllKeys('files')).sort()).toEqual(['b', 'c']);
+    raw.close();
   });
 });
 

@@ -37,13 +37,30 @@ export interface QueuedPhoto {
 
 /** The queue on the device. Writes are not caught: a photo that cannot be kept must say so. */
 export interface PhotoQueueStore {
+  /** Keeps a photo, its files with it. */
   put(photo: QueuedPhoto): Promise<void>;
+  /** Keeps what changed of a photo already kept: its stage and failure, never its files. */
+  update(photo: QueuedPhoto): Promise<void>;
   remove(id: string): Promise<void>;
   /** The account's photos, oldest first. */
   list(uid: string): Promise<QueuedPhoto[]>;
 }
 
-const STORE = 'photos';
+const PHOTOS = 'photos';
+// The files apart, so a photo's progress is kept without writing its bytes again.
+const FILES = 'files';
+
+type Stage = Omit<QueuedPhoto, 'blob' | 'thumbnail'>;
+interface Files {
+  id: string;
+  blob: Blob;
+  thumbnail?: Blob;
+}
+
+const stageOf = ({ blob: _b, thumbnail: _t, ...stage }: QueuedPhoto): Stage => stage;
+
+const oldestFirst = (a: QueuedPhoto, b: QueuedPhoto) =>
+  a.created - b.created || (a.id < b.id ? -1 : 1);
 
 /** The queue in IndexedDB; null where the platform has none. */
 export function openPhotoQueue(name = 'carvella-photos'): PhotoQueueStore | null {
@@ -52,19 +69,43 @@ export function openPhotoQueue(name = 'carvella-photos'): PhotoQueueStore | null
   const open = () =>
     (db ??= openDB(name, 1, {
       upgrade(d) {
-        d.createObjectStore(STORE, { keyPath: 'id' }).createIndex('uid', 'uid');
+        d.createObjectStore(PHOTOS, { keyPath: 'id' }).createIndex('uid', 'uid');
+        d.createObjectStore(FILES, { keyPath: 'id' });
       },
     }));
   return {
     async put(photo) {
-      await (await open()).put(STORE, photo);
+      const tx = (await open()).transaction([PHOTOS, FILES], 'readwrite');
+      const files: Files = { id: photo.id, blob: photo.blob };
+      if (photo.thumbnail) files.thumbnail = photo.thumbnail;
+      await Promise.all([
+        tx.objectStore(FILES).put(files),
+        tx.objectStore(PHOTOS).put(stageOf(photo)),
+        tx.done,
+      ]);
+    },
+    async update(photo) {
+      await (await open()).put(PHOTOS, stageOf(photo));
     },
     async remove(id) {
-      await (await open()).delete(STORE, id);
+      const tx = (await open()).transaction([PHOTOS, FILES], 'readwrite');
+      await Promise.all([
+        tx.objectStore(PHOTOS).delete(id),
+        tx.objectStore(FILES).delete(id),
+        tx.done,
+      ]);
     },
     async list(uid) {
-      const rows = (await (await open()).getAllFromIndex(STORE, 'uid', uid)) as QueuedPhoto[];
-      return rows.sort((a, b) => a.created - b.created || (a.id < b.id ? -1 : 1));
+      const tx = (await open()).transaction([PHOTOS, FILES]);
+      const stages = (await tx.objectStore(PHOTOS).index('uid').getAll(uid)) as Stage[];
+      const rows: QueuedPhoto[] = [];
+      for (const stage of stages) {
+        const files = (await tx.objectStore(FILES).get(stage.id)) as Files | undefined;
+        // A photo without its bytes has nothing left to send.
+        if (files) rows.push({ ...stage, ...files });
+      }
+      await tx.done;
+      return rows.sort(oldestFirst);
     },
   };
 }
@@ -74,11 +115,15 @@ export function memoryPhotoQueue(): PhotoQueueStore {
   const rows = new Map<string, QueuedPhoto>();
   return {
     put: async (p) => void rows.set(p.id, { ...p }),
+    update: async (p) => {
+      const kept = rows.get(p.id);
+      if (kept) rows.set(p.id, { ...p, blob: kept.blob, thumbnail: kept.thumbnail });
+    },
     remove: async (id) => void rows.delete(id),
     list: async (uid) =>
       [...rows.values()]
         .filter((p) => p.uid === uid)
-        .sort((a, b) => a.created - b.created)
+        .sort(oldestFirst)
         .map((p) => ({ ...p })),
   };
 }

@@ -267,7 +267,7 @@ export class PhotoUploader extends ChangeNotifier {
         );
         // Kept before the document is written, so a retry after a kill writes the same one.
         current = { ...current, downloadURL: url };
-        await this.store.put(current);
+        await this.store.update(current);
       }
       if (thumb && current.thumbnailUrl === undefined) {
         const done = current.blob.size;
@@ -275,7 +275,7 @@ export class PhotoUploader extends ChangeNotifier {
           show(true, Math.floor(((done + (pct * thumb.size) / 100) * 100) / total)),
         );
         current = { ...current, thumbnailUrl: thumbUrl };
-        await this.store.put(current);
+        await this.store.update(current);
         // The grid then shows it from the device, as it showed the photo while queued.
         await rememberThumbnail(thumbUrl, thumb).catch(() => undefined);
       }
@@ -289,7 +289,7 @@ export class PhotoUploader extends ChangeNotifier {
       const failure = failureOf(e);
       current = { ...current, failure };
       // Kept with its failure, so a lasting one still waits for the user after a restart.
-      await this.store.put(current).catch(() => undefined);
+      await this.store.update(current).catch(() => undefined);
       show(false, 0);
       for (const w of this.waiters.get(id) ?? []) w.reject(e);
       this.waiters.delete(id);
