@@ -136,9 +136,13 @@ async function pageFigures(accounts: number, perAccount: number, rounds: number)
       client.request({ op: 'get', collection: PATIENTS, docId: 'none' }),
     ),
   );
+  // Prefixes that match: "paciente_0000" to "paciente_0009", a hundred patients each.
+  const prefix = (i: number) => `paciente_000${i % 10}`;
+  const found: number[] = [];
   const search = stats(
-    await timeEach(rounds, (i) => client.page(searchQuery(uid, `paciente_00${i % 10}`))),
+    await timeEach(rounds, async (i) => found.push(await client.page(searchQuery(uid, prefix(i))))),
   );
+  const shown = found.reduce((a, b) => a + b, 0) / found.length;
 
   // The same SELECTs, straight on SQLite.
   const store = server.store;
@@ -147,11 +151,9 @@ async function pageFigures(accounts: number, perAccount: number, rounds: number)
     return s.stmt.all(s.params);
   };
   const direct = stats(await timeEach(rounds, () => select(listQuery(uid))));
-  const directSearch = stats(
-    await timeEach(rounds, (i) => select(searchQuery(uid, `paciente_00${i % 10}`))),
-  );
+  const directSearch = stats(await timeEach(rounds, (i) => select(searchQuery(uid, prefix(i)))));
   client.ws.close();
-  return { server, dataDir, uids, ping, viaServer, search, direct, directSearch };
+  return { server, dataDir, uids, ping, viaServer, search, shown, direct, directSearch };
 }
 
 async function liveLatency(server: Served, uid: string, listeners: number, writes: number) {
@@ -204,7 +206,7 @@ async function main() {
     `  list page (15):   server ${ms(big.viaServer.median)}  direct SELECT ${ms(big.direct.median)}  ratio ${(big.viaServer.median / big.direct.median).toFixed(2)}x`,
   );
   console.log(
-    `  prefix search:    server ${ms(big.search.median)}  direct SELECT ${ms(big.directSearch.median)}  ratio ${(big.search.median / big.directSearch.median).toFixed(2)}x`,
+    `  prefix search:    server ${ms(big.search.median)}  direct SELECT ${ms(big.directSearch.median)}  ratio ${(big.search.median / big.directSearch.median).toFixed(2)}x (${big.shown.toFixed(1)} results a search)`,
   );
   console.log(`  round trip of a one-line request, for scale: ${ms(big.ping.median)}`);
   const small = await pageFigures(10, 100, rounds);
