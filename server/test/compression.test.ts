@@ -5,9 +5,11 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../../app/scripts/precompress.js';
+import type { FileInfo } from '../src/protocol.js';
 import type { RunningServer } from '../src/server.js';
+import { negotiateEncoding } from '../src/plugins/compression.js';
 import { startServer } from '../src/server.js';
-import { tempDir } from '../../test/harness.js';
+import { signInOverHttp, tempDir } from '../../test/harness.js';
 
 interface Answer {
   status: number;
@@ -150,4 +152,81 @@ describe('the app sent compressed', () => {
       readFileSync(join(appDir, 'index.html.br')).length,
     );
   });
+});
+
+describe('the API compresses its larger JSON answers', () => {
+  const dir = tempDir();
+  let server: RunningServer;
+  let token: string;
+  let uid: string;
+  beforeAll(async () => {
+    server = await startServer({ dataDir: dir, port: 0, appDir: join(dir, 'no-app') });
+    await server.accounts.add('ana@example.com', 'secret-pass');
+    ({ token, uid } = await signInOverHttp(server.url, 'ana@example.com'));
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  // A not-found answer names the path it was asked for, so its size follows the path's.
+  const long = `/api/${'x'.repeat(1500)}`;
+  it.each([
+    { answer: 'a large', path: long, accept: 'br', expected: 'br' },
+    { answer: 'a large', path: long, accept: 'gzip, deflate', expected: 'gzip' },
+    { answer: 'a large', path: long, accept: 'br;q=0, gzip;q=0.5', expected: 'gzip' },
+    { answer: 'a large', path: long, accept: 'identity', expected: undefined },
+    { answer: 'a large', path: long, accept: undefined, expected: undefined },
+    { answer: 'a small', path: '/api/short', accept: 'br, gzip', expected: undefined },
+  ])(
+    '$answer answer, Accept-Encoding $accept: encoded as $expected',
+    async ({ path, accept, expected }) => {
+      const a = await get(`${server.url}${path}`, accept ? { 'accept-encoding': accept } : {});
+      expect(a.status).toBe(404);
+      expect(a.headers['content-encoding']).toBe(expected);
+      expect(a.headers['content-type']).toMatch(/^application\/json/);
+      expect(JSON.parse(a.body.toString())).toEqual({
+        error: { code: 'not-found', message: `No such resource: ${path}` },
+      });
+      // Only an answer whose encoding could depend on the header says it varies on it.
+      expect(varies(a)).toBe(path === long);
+      if (expected) expect(a.raw.length).toBeLessThan(a.body.length / 5);
+    },
+  );
+
+  it.each([
+    ['GZIP', 'gzip'],
+    ['br;q=0.2, gzip;q=0.8', 'gzip'],
+    ['br;q=0.8, gzip;q=0.8', 'br'],
+    ['*;q=0.5, br;q=0.1', 'gzip'],
+    ['*, br;q=0, gzip;q=0', undefined],
+    ['br;q=nonsense', undefined],
+    ['deflate, compress', undefined],
+    ['', undefined],
+  ])('Accept-Encoding %j picks %s', (header, expected) => {
+    expect(negotiateEncoding(header, ['br', 'gzip'])).toBe(expected);
+  });
+
+  it.each(['image/jpeg', 'image/svg+xml'])(
+    'a %s photo is downloaded as it was stored, never re-encoded',
+    async (type) => {
+      // Very compressible bytes, as an SVG is: a compressor that looked at them would take them.
+      const bytes = Buffer.from(
+        `<svg xmlns="http://www.w3.org/2000/svg">${' '.repeat(8000)}</svg>`,
+      );
+      const name = `p-${type.split('/')[1]!.replace('+', '')}.img`;
+      const put = await fetch(`${server.url}/api/files/${uid}/${name}`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}`, 'content-type': type },
+        body: new Uint8Array(bytes),
+      });
+      expect(put.status).toBe(200);
+      const { downloadPath } = (await put.json()) as FileInfo;
+      const a = await get(`${server.url}${downloadPath}`, { 'accept-encoding': 'br, gzip' });
+      expect(a.status).toBe(200);
+      expect(a.headers['content-type']).toBe(type);
+      expect(a.headers['content-encoding']).toBeUndefined();
+      expect(a.raw.equals(bytes)).toBe(true);
+    },
+  );
 });
