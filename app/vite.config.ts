@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress';
 
 export default defineConfig({
   plugins: [
@@ -17,10 +18,12 @@ export default defineConfig({
         // The shell, its chunks, the compression worker, the icons and the manifest. The
         // Firebase chunk is kept once used (see sw.ts): the local mode never downloads it.
         globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
-        globIgnores: ['**/firebase.backend-*.js'],
+        // The .br and .gz copies are for the server to send, never for the precache.
+        globIgnores: ['**/firebase.backend-*.js', '**/*.{br,gz}'],
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       },
     }),
+    precompress(),
   ],
   build: {
     outDir: 'dist',

@@ -10,9 +10,12 @@ import { chromium } from 'playwright-core';
 import { startServer, REPO_ROOT } from '../../server/src/server';
 import { PASSWORD, seed } from '../../server/bench/seed';
 import { chromiumPath } from '../e2e/chromium';
+import { tempDir } from '../../test/harness';
 
 const dist = join(REPO_ROOT, 'app', 'dist');
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+/** A built file's size as a server compressing with gzip would send it. */
+const gz = (file: string) => gzipSync(readFileSync(join(dist, file))).length;
 
 function build(): void {
   const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: REPO_ROOT, stdio: 'ignore' });
@@ -27,7 +30,6 @@ function initialScripts(): string[] {
 }
 
 function bundleFigures() {
-  const gz = (file: string) => gzipSync(readFileSync(join(dist, file))).length;
   const initial = initialScripts();
   const total = initial.reduce((n, f) => n + gz(f.slice(1)), 0);
   const firebase = readdirSync(join(dist, 'assets')).find((f) => f.startsWith('firebase.backend-'));
@@ -421,12 +423,104 @@ async function gridFigures() {
   rmSync(dataDir, { recursive: true, force: true });
 }
 
+// DevTools' "Fast 3G", in bytes a second and milliseconds.
+const FAST_3G = {
+  offline: false,
+  latency: 150 * 3.75,
+  downloadThroughput: ((1.6 * 1000 * 1000) / 8) * 0.9,
+  uploadThroughput: ((750 * 1000) / 8) * 0.9,
+};
+
+/** The built file a URL of the server names, if it is one of the app's. */
+function appFile(url: string, built: Set<string>): string | undefined {
+  const path = decodeURIComponent(new URL(url).pathname);
+  const file = path === '/' ? 'index.html' : path.slice(1);
+  return built.has(file) ? file : undefined;
+}
+
+/**
+ * A first visit to the sign-in screen, with nothing cached: the app's files' bytes on the wire,
+ * and the time to the screen on a slow phone, with the app's files sent as they are and
+ * compressed, taken in turns.
+ */
+async function transferFigures(rounds: number) {
+  const built = new Set(readdirSync(dist, { recursive: true }).map(String));
+  const dataDir = tempDir('carvella-bench-');
+  const server = await startServer({ dataDir, port: 0, appDir: dist });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--disable-background-networking'],
+  });
+  const visit = async (compressed: boolean, throttled: boolean) => {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    if (!compressed) {
+      await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': 'identity' } });
+    }
+    if (throttled) {
+      await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    }
+    const files = new Map<string, string>();
+    const wire = new Map<string, number>();
+    cdp.on('Network.requestWillBeSent', (e) => {
+      const file = appFile(e.request.url, built);
+      if (file) files.set(e.requestId, file);
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      const file = files.get(e.requestId);
+      if (file) wire.set(file, (wire.get(file) ?? 0) + e.encodedDataLength);
+    });
+    const start = performance.now();
+    await page.goto(server.url);
+    await page.getByPlaceholder('Correo').waitFor({ state: 'visible', timeout: 60_000 });
+    const ms = performance.now() - start;
+    // What the page asked for by then has finished arriving.
+    await page.waitForLoadState('networkidle');
+    await context.close();
+    return { ms, wire };
+  };
+
+  const sum = (m: Map<string, number>) => [...m.values()].reduce((a, b) => a + b, 0);
+  const plain = await visit(false, false);
+  const packed = await visit(true, false);
+  const gzipped = [...packed.wire.keys()].reduce((n, f) => n + gz(f), 0);
+  const original = [...plain.wire.keys()].reduce(
+    (n, f) => n + readFileSync(join(dist, f)).length,
+    0,
+  );
+  console.log(
+    `  first visit, the app's ${packed.wire.size} file(s) on the wire: ${kb(sum(packed.wire))} compressed, ${kb(sum(plain.wire))} as they are (${kb(original)} on disk); gzip of the same files ${kb(gzipped)}: ratio ${(sum(packed.wire) / gzipped).toFixed(2)}x (target at most 1.15)`,
+  );
+
+  const times = { plain: [] as number[], packed: [] as number[] };
+  for (let i = 0; i < rounds; i++) {
+    times.plain.push((await visit(false, true)).ms);
+    times.packed.push((await visit(true, true)).ms);
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+  const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+  console.log(
+    `  sign-in screen on a first visit, CPU 4x slower and Fast 3G, median of ${rounds}: as they are ${s(median(times.plain))}, compressed ${s(median(times.packed))}`,
+  );
+  await browser.close();
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
 async function main() {
   console.log('');
   console.log('Carvella app benchmarks (Chromium)');
   console.log('==================================');
   build();
   bundleFigures();
+  await transferFigures(3);
   await searchFigures(110);
   await compressionFigures(7);
   await queueFigures(9, 50);

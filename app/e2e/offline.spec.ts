@@ -3,6 +3,7 @@ import { doc, getDoc, getFirestore } from '../src/backend';
 import { appendFileSync, cpSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_APP_DIR, startServer } from '../../server/src/server';
+import { precompressDir } from '../scripts/precompress';
 import { tempDir } from '../../test/harness';
 import { expect, firebaseMode, signIn, test } from './fixtures';
 import { openWithPhotos } from './photo-seed';
@@ -103,6 +104,8 @@ test.describe('without a network', () => {
       await signIn(page, user, server.url);
       await controlled(page);
       appendFileSync(join(appDir, 'sw.js'), '\n// the next version\n');
+      // As a build does: the server sends the compressed copies.
+      await precompressDir(appDir);
       await page.evaluate(() => {
         (window as unknown as { before: boolean }).before = true;
         return navigator.serviceWorker.getRegistration().then((r) => r?.update());

@@ -10,6 +10,7 @@ import { FailureLimiter } from './accounts.js';
 import type { IndexDef } from './documents/keys.js';
 import type { Documents } from './documents/service.js';
 import { appShell } from './plugins/app-shell.js';
+import { compression } from './plugins/compression.js';
 import { errorHandler } from './plugins/error-handler.js';
 import { securityHeaders } from './plugins/security-headers.js';
 import { session } from './plugins/session.js';
@@ -93,6 +94,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     images: opts.firebaseInit?.images,
     hsts: !!opts.tls,
   });
+  await app.register(compression);
 
   const db = openDatabase(opts.dataDir);
   try {

@@ -20,6 +20,8 @@ const plugin: FastifyPluginAsync<AppShellOptions> = async (app, { appDir }) => {
       index: ['index.html'],
       cacheControl: false,
       dotfiles: 'ignore',
+      // The build's .br and .gz copies, chosen by Accept-Encoding, with Vary on every answer.
+      preCompressed: true,
       setHeaders: (res: FastifyReply | { setHeader(n: string, v: string): void }, path: string) => {
         const value = path.includes(`${join(appDir, 'assets')}`)
           ? 'public, max-age=31536000, immutable'
