@@ -254,6 +254,7 @@ export function photoQueueContract(
           Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')),
         update: async () => undefined,
         remove: async () => undefined,
+        clear: async () => undefined,
         list: async () => [],
       };
       const u = new PhotoUploader(full, sinkOf(c.app));

@@ -249,6 +249,14 @@ export function onReachabilityChange(
   return db._impl.onReachability(watch);
 }
 
+/**
+ * Firebase's `terminate` then `clearIndexedDbPersistence`, as one step: the instance ends and
+ * nothing it kept stays on the device. The app must start again to use the backend after it.
+ */
+export function terminateAndClearPersistence(db: Firestore): Promise<void> {
+  return db._impl.terminateAndClear();
+}
+
 // Files
 
 export function getStorage(a: BackendApp = app()): FirebaseStorage {

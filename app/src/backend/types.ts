@@ -98,6 +98,11 @@ export interface FirestoreImpl {
   listen(q: Query, next: (s: QuerySnapshot) => void, error: (e: BackendError) => void): Unsubscribe;
   /** Whether the backend can be reached, now and at every change, as far as it can tell. */
   onReachability(watch: (reachable: boolean) => void): Unsubscribe;
+  /**
+   * Ends this instance and forgets every document it kept on the device; writes not yet sent
+   * are dropped. The instance is of no further use: the app starts again after it.
+   */
+  terminateAndClear(): Promise<void>;
 }
 
 export interface StorageImpl {

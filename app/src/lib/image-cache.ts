@@ -51,6 +51,22 @@ export function thumbnail(url: string, thumbnailUrl?: string | null): Promise<st
   return p;
 }
 
+/** Forgets every small copy, on the device and in memory. */
+export async function clearThumbnails(): Promise<void> {
+  for (const url of await Promise.all(shown.values()).catch(() => [])) URL.revokeObjectURL(url);
+  shown.clear();
+  if (typeof caches !== 'undefined') await caches.delete(CACHE);
+}
+
+/** Forgets the small copies of photos that are gone. */
+export async function forgetThumbnails(urls: readonly string[]): Promise<void> {
+  const cache = await openCache();
+  for (const url of urls) {
+    shown.delete(url);
+    await cache?.delete(url);
+  }
+}
+
 /** Keeps the thumbnail just uploaded, so the grid shows it without downloading it back. */
 export async function rememberThumbnail(thumbnailUrl: string, copy: Blob): Promise<void> {
   const cache = await openCache();

@@ -44,6 +44,8 @@ export interface PhotoQueueStore {
   remove(id: string): Promise<void>;
   /** The account's photos, oldest first. */
   list(uid: string): Promise<QueuedPhoto[]>;
+  /** Drops every photo, of every account. */
+  clear(): Promise<void>;
 }
 
 const PHOTOS = 'photos';
@@ -107,6 +109,10 @@ export function openPhotoQueue(name = 'carvella-photos'): PhotoQueueStore | null
       await tx.done;
       return rows.sort(oldestFirst);
     },
+    async clear() {
+      const tx = (await open()).transaction([PHOTOS, FILES], 'readwrite');
+      await Promise.all([tx.objectStore(PHOTOS).clear(), tx.objectStore(FILES).clear(), tx.done]);
+    },
   };
 }
 
@@ -120,6 +126,7 @@ export function memoryPhotoQueue(): PhotoQueueStore {
       if (kept) rows.set(p.id, { ...p, blob: kept.blob, thumbnail: kept.thumbnail });
     },
     remove: async (id) => void rows.delete(id),
+    clear: async () => rows.clear(),
     list: async (uid) =>
       [...rows.values()]
         .filter((p) => p.uid === uid)

@@ -225,6 +225,18 @@ export class PhotoUploader extends ChangeNotifier {
     return this.running ?? Promise.resolve();
   }
 
+  /** Drops every photo on the device, of every account: at sign-out, when the user said so. */
+  async dropAll(): Promise<void> {
+    this.uid = null;
+    this.clearTimer();
+    for (const id of [...this.pending.keys()]) {
+      this.forget(id, new BackendError('storage', 'canceled', 'The photo was discarded.'));
+    }
+    await this.running;
+    await this.store.clear();
+    this.notifyListeners();
+  }
+
   /** The network came back: no need to sit out the pause of the last failure. */
   networkBack(): void {
     this.backoffMs = 0;

@@ -24,6 +24,7 @@ const JOURNEYS = [
   'accessibility.spec.ts',
   'photos.spec.ts',
   'photo-queue.spec.ts',
+  'privacy.spec.ts',
   'touch.spec.ts',
 ];
 const FIREBASE_TOOLS = '15.37.0';

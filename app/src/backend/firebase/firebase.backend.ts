@@ -133,6 +133,14 @@ class FirebaseFirestoreImpl implements FirestoreImpl {
       throw wrap('firestore', e);
     }
   }
+  async terminateAndClear(): Promise<void> {
+    try {
+      await fs.terminate(this.db);
+      await fs.clearIndexedDbPersistence(this.db);
+    } catch (e) {
+      throw wrap('firestore', e);
+    }
+  }
   onReachability(watch: (reachable: boolean) => void): Unsubscribe {
     // The SDK tells nothing of its connection: the device's network is all there is to go by.
     watch(true);

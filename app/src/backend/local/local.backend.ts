@@ -283,6 +283,14 @@ class LocalFirestore implements FirestoreImpl {
     await this.write({ op: 'update', collection, docId, data: toWireData(data) });
   }
 
+  async terminateAndClear(): Promise<void> {
+    this.connection.shutdown({
+      code: 'failed-precondition',
+      message: 'The client has been terminated.',
+    });
+    await Promise.all([this.cache?.clear(), this.outbox?.clear()]);
+  }
+
   onReachability(watch: (reachable: boolean) => void): Unsubscribe {
     return this.connection.onReachability(watch);
   }

@@ -22,6 +22,8 @@ export interface Outbox {
   remove(seq: number): Promise<void>;
   /** The account's writes, in the order they were made. */
   list(uid: string): Promise<OutboxEntry[]>;
+  /** Drops every write not yet sent, of every account. */
+  clear(): Promise<void>;
 }
 
 const STORE = 'writes';
@@ -50,6 +52,9 @@ export function openOutbox(name = 'carvella-outbox'): Outbox | null {
         uid: string;
       })[];
       return rows.sort((a, b) => a.seq - b.seq).map(({ seq, write }) => ({ seq, write }));
+    },
+    async clear() {
+      await (await open()).clear(STORE);
     },
   };
 }

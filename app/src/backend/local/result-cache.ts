@@ -9,6 +9,8 @@ import type { WireDoc } from '../../../../server/src/protocol';
 export interface ResultCache {
   read(uid: string, key: string): Promise<WireDoc[] | null>;
   write(uid: string, key: string, docs: WireDoc[]): Promise<void>;
+  /** Forgets every result, of every account. */
+  clear(): Promise<void>;
 }
 
 interface Entry {
@@ -56,6 +58,9 @@ export function openResultCache(name = DB_NAME): ResultCache | null {
       } catch {
         // A full or refused store costs the offline copy only; the server's answer stands.
       }
+    },
+    async clear() {
+      await (await open()).clear(STORE);
     },
   };
 }

@@ -15,6 +15,10 @@ import { LargeTitle } from '../../widgets/large-title';
 import { goRouterProvider } from '../../router';
 import { Patient } from '../../models/patient';
 import { authenticationProvider } from '../../providers/auth.provider';
+import { backendProvider } from '../../providers/backend.provider';
+import { photoUploaderProvider } from '../../providers/photo-queue.provider';
+import { failureText, handleMessage } from '../../lib/messages';
+import { signOutOfDevice } from '../../services/sign-out';
 import { patientNotifierProvider, patientProvider } from '../../providers/patient.provider';
 import { PatientRow } from './patient.row';
 
@@ -30,12 +34,25 @@ export function PatientList() {
     notifier.setPatient(new Patient(auth.currentUserId()));
     router.pushNamed('patient');
   };
+  const backend = useWatch(backendProvider);
+  const uploader = useWatch(photoUploaderProvider);
+  // The app starts again with nothing of the account left; a store that could not be cleared
+  // is said first.
+  const restart = () => globalThis.location.replace('/');
+  const leave = () =>
+    signOutOfDevice(backend, uploader).then(
+      (left) => left && restart(),
+      (e: unknown) => {
+        handleMessage(failureText(e), false);
+        setTimeout(restart, 2500);
+      },
+    );
   return (
     <div className="ion-page">
       <IonHeader mode="ios" translucent>
         <IonToolbar mode="ios">
           <IonButtons slot="start">
-            <IonButton onClick={() => void auth.signOut()}>Salir</IonButton>
+            <IonButton onClick={() => void leave()}>Salir</IonButton>
           </IonButtons>
           <IonTitle>Pacientes</IonTitle>
           <IonButtons slot="end">
