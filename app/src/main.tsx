@@ -16,6 +16,8 @@ import { NoRoute, ROUTES, RouteView } from './main.routing';
 import { backendProvider } from './providers/backend.provider';
 import { photoUploaderProvider } from './providers/photo-queue.provider';
 import { ConnectionBanner } from './widgets/connection-banner';
+import { LockScreen } from './widgets/lock-screen';
+import { appLockProvider } from './providers/app-lock.provider';
 import { RouterBridge, goRouterProvider, routeTreeProvider } from './router';
 
 /** The root: everything shown is the router's. */
@@ -39,6 +41,7 @@ export function MyApp() {
           </IonRouterOutlet>
         </Suspense>
       </IonReactRouter>
+      <LockScreen />
     </IonApp>
   );
 }
@@ -55,6 +58,8 @@ async function main(): Promise<void> {
   store.set(routeTreeProvider, ROUTES);
   // What the last run left unsent starts going now, whatever screen opens.
   store.get(photoUploaderProvider);
+  // The lock follows the sign-in state from the start, before any screen shows.
+  store.get(appLockProvider);
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <Provider store={store}>

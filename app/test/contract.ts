@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendApp, QuerySnapshot, WriteData } from '../src/backend';
 import {
   BackendError,
+  EmailAuthProvider,
   Timestamp,
   addDoc,
   collection,
@@ -22,6 +23,7 @@ import {
   limit,
   orderBy,
   query,
+  reauthenticateWithCredential,
   ref,
   setDoc,
   signInWithEmailAndPassword,
@@ -444,6 +446,26 @@ export function backendContract(
         );
         if (code) expect(out).toMatch(new RegExp(`^\\[auth/${code}\\] \\S`));
         else expect(out).toBe(env.existingEmail);
+      });
+
+      it('a reauthentication checks the password again and leaves the session as it was', async () => {
+        const { app, uid } = await env.fresh();
+        const auth = getAuth(app);
+        const email = auth.currentUser!.email!;
+        const again = (password: string) =>
+          reauthenticateWithCredential(auth, EmailAuthProvider.credential(email, password)).then(
+            () => 'ok',
+            (e: unknown) => String(e),
+          );
+        expect(await again('wrong-password')).toMatch(
+          /^\[auth\/(invalid-credential|wrong-password)\] \S/,
+        );
+        expect(auth.currentUser?.uid).toBe(uid);
+        expect(await again('secret-pass')).toBe('ok');
+        expect(auth.currentUser?.uid).toBe(uid);
+        // The session goes on working.
+        const r = await addDoc(collection(getFirestore(app), 'patients'), patient(uid, 'Después'));
+        expect((await getDoc(r)).get('name')).toBe('Después');
       });
     });
 

@@ -93,6 +93,25 @@ export function signOut(auth: Auth): Promise<void> {
   return auth._impl.signOut();
 }
 
+/** A password credential, as Firebase's `EmailAuthProvider.credential` makes it. */
+export const EmailAuthProvider = {
+  credential: (email: string, password: string) => ({ providerId: 'password', email, password }),
+};
+
+/**
+ * Checks the signed-in account's credential again, as Firebase's function of that name; the
+ * user records here are plain, so it takes the authentication instance.
+ */
+export async function reauthenticateWithCredential(
+  auth: Auth,
+  credential: ReturnType<typeof EmailAuthProvider.credential>,
+): Promise<void> {
+  if (!auth.currentUser) {
+    throw new BackendError('auth', 'user-token-expired', 'No account is signed in.');
+  }
+  return auth._impl.reauthenticate(credential.email, credential.password);
+}
+
 export function onAuthStateChanged(
   auth: Auth,
   next: (user: User | null) => void,

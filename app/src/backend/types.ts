@@ -85,6 +85,8 @@ export interface AuthImpl {
   currentUser(): User | null;
   signIn(email: string, password: string): Promise<User>;
   signOut(): Promise<void>;
+  /** Checks the signed-in account's password again; the session stays as it is. */
+  reauthenticate(email: string, password: string): Promise<void>;
   onAuthStateChanged(next: (u: User | null) => void, error?: (e: Error) => void): Unsubscribe;
 }
 

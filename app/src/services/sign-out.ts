@@ -23,9 +23,11 @@ export function unsentQuestion(n: number) {
 export async function signOutOfDevice(
   backend: BackendApp,
   uploader: PhotoUploader,
+  /** How the question is asked; the lock screen asks on itself. */
+  ask: typeof askChoice = askChoice,
 ): Promise<boolean> {
   const n = uploader.size;
-  if (n > 0 && !(await askChoice(unsentQuestion(n)))) return false;
+  if (n > 0 && !(await ask(unsentQuestion(n)))) return false;
   await signOut(backend.auth);
   // Each store is cleared even when another could not be.
   const results = await Promise.allSettled([

@@ -25,6 +25,7 @@ const JOURNEYS = [
   'photos.spec.ts',
   'photo-queue.spec.ts',
   'privacy.spec.ts',
+  'lock.spec.ts',
   'touch.spec.ts',
 ];
 const FIREBASE_TOOLS = '15.37.0';

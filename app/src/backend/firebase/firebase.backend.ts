@@ -106,6 +106,15 @@ class FirebaseAuthImpl implements AuthImpl {
       throw wrap('auth', e);
     }
   }
+  async reauthenticate(email: string, password: string): Promise<void> {
+    const user = this.auth.currentUser;
+    if (!user) throw new BackendError('auth', 'user-token-expired', 'No account is signed in.');
+    try {
+      await fa.reauthenticateWithCredential(user, fa.EmailAuthProvider.credential(email, password));
+    } catch (e) {
+      throw wrap('auth', e);
+    }
+  }
   onAuthStateChanged(next: (u: User | null) => void, error?: (e: Error) => void): Unsubscribe {
     return fa.onAuthStateChanged(
       this.auth,

@@ -186,7 +186,8 @@ class LocalAuth implements AuthImpl {
     for (const o of [...this.observers]) o(u);
   }
 
-  async signIn(email: string, password: string): Promise<User> {
+  /** A new session of the server's for the e-mail and password, as the server answers it. */
+  private async startSession(email: string, password: string): Promise<SignInResult> {
     let res: Response;
     try {
       res = await this.fetchImpl(`${this.base}/api/auth/signin`, {
@@ -205,8 +206,29 @@ class LocalAuth implements AuthImpl {
         ? toError('auth', e)
         : new BackendError('auth', 'internal-error', `HTTP ${res.status}`);
     }
-    this.set(body);
+    return body;
+  }
+
+  private endSession(token: string): Promise<unknown> {
+    return this.fetchImpl(`${this.base}/api/auth/signout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+    }).catch(() => undefined);
+  }
+
+  async signIn(email: string, password: string): Promise<User> {
+    this.set(await this.startSession(email, password));
     return this.currentUser()!;
+  }
+
+  async reauthenticate(email: string, password: string): Promise<void> {
+    // The server checks the password as at any sign-in, failures counted alike; the session it
+    // makes for it is ended at once, and the app's own goes on.
+    const proof = await this.startSession(email, password);
+    await this.endSession(proof.token);
+    if (proof.uid !== this.session?.uid) {
+      throw new BackendError('auth', 'user-mismatch', 'The credential is for another account.');
+    }
   }
 
   async signOut(): Promise<void> {
@@ -214,10 +236,7 @@ class LocalAuth implements AuthImpl {
     if (token === null) return;
     // The local sign-out stands even when the server cannot be told.
     this.set(null);
-    await this.fetchImpl(`${this.base}/api/auth/signout`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}` },
-    }).catch(() => undefined);
+    await this.endSession(token);
   }
 
   /** The server ended the session (signed out elsewhere, or the account was removed). */

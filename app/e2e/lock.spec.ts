@@ -1,0 +1,103 @@
+import type { Page } from '@playwright/test';
+import { expect, signIn, test } from './fixtures';
+import { chooseFromLibrary, makeImage, pendingCells } from './photo-seed';
+
+const locked = (page: Page) => page.getByRole('dialog', { name: 'Carvella bloqueada' });
+const row = (page: Page, name: string) =>
+  page.locator('.paged-list ion-item.patient-row').filter({ hasText: name });
+
+/** The page as the browser shows it when the app goes to the background and back. */
+const setVisibility = (page: Page, state: 'hidden' | 'visible') =>
+  page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+
+async function unlockWith(page: Page, password: string) {
+  await locked(page).getByLabel('Contraseña').fill(password);
+  await locked(page).getByRole('button', { name: 'Desbloquear' }).click();
+}
+
+test.describe('the app lock', () => {
+  test.beforeEach(async ({ page }) => {
+    // The page's own clock, moved on by the test: nothing waits five minutes.
+    await page.clock.install();
+  });
+
+  test('five minutes without use lock it; nothing shows behind; only the right password opens it, on the same screen', async ({
+    page,
+    account,
+  }) => {
+    await account.addPatient('Lucía Secreta');
+    await signIn(page, account);
+    await row(page, 'Lucía Secreta').click();
+    await page.getByPlaceholder('Notas').fill('sin guardar');
+    // Four minutes, a key, four more: the use in between keeps it open.
+    await page.clock.fastForward('04:00');
+    await page.keyboard.press('Shift');
+    await page.clock.fastForward('04:00');
+    await expect(locked(page)).toHaveCount(0);
+    await page.clock.fastForward('01:10');
+    await expect(locked(page)).toBeVisible();
+    await expect(locked(page).getByRole('heading')).toHaveText('Carvella bloqueada');
+    await expect(page.getByPlaceholder('Nombre')).toBeHidden();
+    await expect(page.getByText('sin guardar')).toBeHidden();
+
+    await unlockWith(page, 'wrong-password');
+    await expect(locked(page).getByRole('alert')).toContainText('[auth/');
+    await expect(locked(page)).toBeVisible();
+
+    await unlockWith(page, account.password);
+    await expect(locked(page)).toHaveCount(0);
+    await expect(page.getByPlaceholder('Nombre')).toHaveValue('Lucía Secreta');
+    await expect(page.getByPlaceholder('Notas')).toHaveValue('sin guardar');
+  });
+
+  test('coming back after five minutes away locks it, a shorter absence does not', async ({
+    page,
+    account,
+  }) => {
+    await signIn(page, account);
+    await setVisibility(page, 'hidden');
+    await page.clock.fastForward('03:00');
+    await setVisibility(page, 'visible');
+    await expect(locked(page)).toHaveCount(0);
+    await setVisibility(page, 'hidden');
+    await page.clock.fastForward('05:00');
+    await setVisibility(page, 'visible');
+    await expect(locked(page)).toBeVisible();
+  });
+
+  test('a reload keeps it locked, and "Salir" on it signs out, asking first about photos not uploaded', async ({
+    page,
+    context,
+    account,
+  }) => {
+    await account.addPatient('Marta');
+    await signIn(page, account);
+    await row(page, 'Marta').click();
+    const jpeg = await makeImage(page, 80, 60, 'image/jpeg');
+    await context.setOffline(true);
+    await chooseFromLibrary(page, [{ name: 'a.jpg', mimeType: 'image/jpeg', buffer: jpeg }]);
+    await expect(pendingCells(page)).toHaveCount(1);
+    await context.setOffline(false);
+    await page.route('**/api/files/**', (r) => r.abort());
+    await page.route('**/v0/b/**', (r) =>
+      r.request().method() === 'GET' ? r.fallback() : r.abort(),
+    );
+    await page.clock.fastForward('05:10');
+    await expect(locked(page)).toBeVisible();
+    await page.reload();
+    await expect(locked(page)).toBeVisible();
+    await expect(page.getByText('Marta')).toBeHidden();
+
+    await locked(page).getByRole('button', { name: 'Salir' }).click();
+    const question = locked(page).getByRole('alertdialog', { name: 'Hay 1 foto sin subir' });
+    await question.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(locked(page)).toBeVisible();
+    await locked(page).getByRole('button', { name: 'Salir' }).click();
+    await question.getByRole('button', { name: 'Salir' }).click();
+    await expect(page.getByText('Acceder', { exact: true })).toBeVisible();
+    await expect(locked(page)).toHaveCount(0);
+  });
+});

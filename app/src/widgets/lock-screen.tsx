@@ -1,0 +1,125 @@
+import { useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { EmailAuthProvider, getAuth, reauthenticateWithCredential } from '../backend';
+import type { ChoiceRequest } from '../lib/dialogs';
+import { useWatch } from '../lib/watch';
+import { appLockProvider } from '../providers/app-lock.provider';
+import { backendProvider } from '../providers/backend.provider';
+import { photoUploaderProvider } from '../providers/photo-queue.provider';
+import { signOutOfDevice } from '../services/sign-out';
+
+/** Restarts the app with nothing of the account left, as the list's "Salir" does. */
+const restart = () => globalThis.location.replace('/');
+
+/**
+ * Over everything while the app is locked: the rest of the app stays as it was, hidden and out
+ * of reach (of screen readers too), until the password is checked again or the user leaves.
+ */
+export function LockScreen() {
+  const lock = useWatch(appLockProvider);
+  const backend = useWatch(backendProvider);
+  const uploader = useWatch(photoUploaderProvider);
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [question, setQuestion] = useState<{
+    ask: ChoiceRequest;
+    answer: (yes: boolean) => void;
+  } | null>(null);
+  const input = useRef<HTMLInputElement | null>(null);
+
+  useEffect(() => {
+    const root = document.getElementById('root');
+    if (!root) return;
+    root.style.visibility = lock.locked ? 'hidden' : '';
+    root.inert = lock.locked;
+    if (lock.locked) input.current?.focus();
+    else {
+      setPassword('');
+      setError(null);
+    }
+  }, [lock.locked]);
+
+  if (!lock.locked) return null;
+
+  const unlock = async () => {
+    const email = getAuth(backend).currentUser?.email;
+    if (!email || busy) return;
+    setBusy(true);
+    try {
+      await reauthenticateWithCredential(
+        getAuth(backend),
+        EmailAuthProvider.credential(email, password),
+      );
+      lock.unlocked();
+    } catch (e) {
+      setError(String(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+  const leave = async () => {
+    const ask = (c: ChoiceRequest) =>
+      new Promise<boolean>((answer) => setQuestion({ ask: c, answer }));
+    try {
+      if (await signOutOfDevice(backend, uploader, ask)) restart();
+    } catch (e) {
+      setError(String(e));
+      setTimeout(restart, 2500);
+    }
+  };
+
+  return createPortal(
+    <div className="lock-screen" role="dialog" aria-modal="true" aria-labelledby="lock-title">
+      <form
+        className="lock-card"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void unlock();
+        }}
+      >
+        <h1 id="lock-title">Carvella bloqueada</h1>
+        <input
+          ref={input}
+          type="password"
+          className="lock-password"
+          placeholder="Contraseña"
+          aria-label="Contraseña"
+          autoComplete="current-password"
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+        />
+        {error && (
+          <p className="lock-error" role="alert">
+            {error}
+          </p>
+        )}
+        <button type="submit" className="lock-unlock" disabled={busy}>
+          Desbloquear
+        </button>
+        {question ? (
+          <div className="lock-question" role="alertdialog" aria-label={question.ask.header}>
+            <p>{question.ask.header}</p>
+            <button
+              type="button"
+              onClick={() => {
+                question.answer(false);
+                setQuestion(null);
+              }}
+            >
+              {question.ask.cancel}
+            </button>
+            <button type="button" onClick={() => question.answer(true)}>
+              {question.ask.confirm}
+            </button>
+          </div>
+        ) : (
+          <button type="button" className="lock-leave" onClick={() => void leave()}>
+            Salir
+          </button>
+        )}
+      </form>
+    </div>,
+    document.body,
+  );
+}
