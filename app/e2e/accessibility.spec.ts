@@ -100,6 +100,15 @@ const screens: {
   },
   { screen: 'the photo grid with photos', open: openPhotos },
   {
+    screen: 'the lock',
+    open: async (page, account) => {
+      await page.clock.install();
+      await signIn(page, account);
+      await page.clock.fastForward('05:10');
+      await expect(page.getByRole('dialog', { name: 'Carvella bloqueada' })).toBeVisible();
+    },
+  },
+  {
     screen: 'offline, with photos waiting on the device',
     open: async (page, account) => {
       await openPhotos(page, account);

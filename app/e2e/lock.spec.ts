@@ -96,7 +96,10 @@ test.describe('the app lock', () => {
     await question.getByRole('button', { name: 'Cancelar' }).click();
     await expect(locked(page)).toBeVisible();
     await locked(page).getByRole('button', { name: 'Salir' }).click();
-    await question.getByRole('button', { name: 'Salir' }).click();
+    await Promise.all([
+      page.waitForEvent('load'),
+      question.getByRole('button', { name: 'Salir' }).click(),
+    ]);
     await expect(page.getByText('Acceder', { exact: true })).toBeVisible();
     await expect(locked(page)).toHaveCount(0);
   });

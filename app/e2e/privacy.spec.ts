@@ -1,6 +1,13 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, signIn, test } from './fixtures';
-import { cells, chooseFromLibrary, makeImage, openWithPhotos, pendingCells } from './photo-seed';
+import {
+  cells,
+  chooseFromLibrary,
+  makeImage,
+  openWithPhotos,
+  pendingCells,
+  photosOf,
+} from './photo-seed';
 import { controlled } from './profile';
 
 /** What the device holds for the app's origin: the entries of each cache and store. */
@@ -55,6 +62,12 @@ async function neverSignedIn(browser: Browser, baseURL: string | undefined): Pro
   }
 }
 
+/** Does what signs out, and waits for the app to have started again. */
+async function restarting(page: Page, signOut: () => Promise<void>) {
+  await Promise.all([page.waitForEvent('load'), signOut()]);
+  await expect(page.getByText('Acceder', { exact: true })).toBeVisible();
+}
+
 /** Each cache and store holds no more than the never-signed-in app's. */
 function noMoreThan(after: Held, before: Held): string[] {
   const over: string[] = [];
@@ -82,8 +95,7 @@ test.describe('signing out', () => {
     expect(during.storage + JSON.stringify(during.stores)).not.toBe('');
 
     await page.getByRole('button', { name: 'Volver' }).click();
-    await page.getByRole('button', { name: 'Salir' }).click();
-    await expect(page.getByText('Acceder', { exact: true })).toBeVisible();
+    await restarting(page, () => page.getByRole('button', { name: 'Salir' }).click());
     await page.waitForTimeout(500);
     const after = await held(page);
     expect(noMoreThan(after, await neverSignedIn(browser, baseURL))).toEqual([]);
@@ -124,13 +136,42 @@ test.describe('signing out', () => {
     await page.getByRole('button', { name: 'Volver' }).click();
 
     await page.getByRole('button', { name: 'Salir' }).click();
-    await question.getByRole('button', { name: 'Salir' }).click();
-    await expect(page.getByText('Acceder', { exact: true })).toBeVisible();
+    await restarting(page, () => question.getByRole('button', { name: 'Salir' }).click());
     await context.setOffline(false);
     await signIn(page, account);
     await page.locator('.paged-list ion-item.patient-row').filter({ hasText: 'Pendiente' }).click();
     await expect(page.getByText('No hay imagenes...')).toBeVisible();
     await expect(pendingCells(page)).toHaveCount(0);
     await expect(cells(page)).toHaveCount(0);
+  });
+
+  test('a deleted photo is served no more, from the device either', async ({ page, account }) => {
+    const id = await account.addPatient('Borrada');
+    await signIn(page, account);
+    await page.locator('.paged-list ion-item.patient-row').filter({ hasText: 'Borrada' }).click();
+    const jpeg = await makeImage(page, 400, 300, 'image/jpeg');
+    await chooseFromLibrary(page, [{ name: 'a.jpg', mimeType: 'image/jpeg', buffer: jpeg }]);
+    await expect(page.getByText('1 imagenes se subieron correctamente')).toBeVisible();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('.photo-grid .photo-cell[style*="blob:"]')).toHaveCount(1);
+    const [photo] = await photosOf(account, id);
+    const urls = [photo!.data['downloadURL'], photo!.data['thumbnailUrl']].map(String);
+    const onDevice = () =>
+      page.evaluate(async (us) => {
+        const status = await Promise.all(us.map(async (u) => (await fetch(u)).status));
+        const kept = await Promise.all(us.map(async (u) => !!(await caches.match(u))));
+        return { status, kept };
+      }, urls);
+    // The grid keeps the thumbnail on the device, and both addresses serve.
+    expect(await onDevice()).toEqual({ status: [200, 200], kept: [false, true] });
+
+    const box = (await cells(page).first().boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    await page.getByRole('button', { name: 'Eliminar foto' }).click();
+    await expect(cells(page)).toHaveCount(0);
+    await expect.poll(onDevice).toEqual({ status: [404, 404], kept: [false, false] });
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  deleteObject,
   getDownloadURL,
   getStorage,
   ref,
@@ -46,6 +47,20 @@ describe('download URLs', () => {
     const good = await fetch(fileUrl);
     expect(good.status).toBe(200);
     expect(new Uint8Array(await good.arrayBuffer())).toEqual(jpeg);
+  });
+
+  it('a copy kept by the browser is asked about each time, so a deleted photo is not served from it', async () => {
+    const r = ref(getStorage(owner.app), `${owner.uid}/gone.jpg`);
+    await uploadBytesResumable(r, jpeg, { contentType: 'image/jpeg' });
+    const url = await getDownloadURL(r);
+    const first = await fetch(url);
+    expect(first.headers.get('cache-control')).toBe('private, no-cache');
+    const tag = first.headers.get('etag')!;
+    const again = await fetch(url, { headers: { 'if-none-match': tag } });
+    expect([again.status, (await again.arrayBuffer()).byteLength]).toEqual([304, 0]);
+    await deleteObject(r);
+    const after = await fetch(url, { headers: { 'if-none-match': tag } });
+    expect(after.status).toBe(404);
   });
 });
 

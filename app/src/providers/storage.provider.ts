@@ -21,6 +21,7 @@ import {
 } from '../backend';
 import { PHOTOS } from '../../../server/src/protocol';
 import { ChangeNotifier } from '../lib/change-notifier';
+import { forgetThumbnails } from '../lib/image-cache';
 import { failureText, handleMessage } from '../lib/messages';
 import type { QueuedPhoto } from '../lib/photo-queue';
 import { THUMBS } from '../lib/photo-queue';
@@ -109,8 +110,11 @@ export class ImageStorage extends ChangeNotifier implements PhotoSink {
     });
   }
 
-  /** Deletes the file, then the document, and says how it went in one toast. */
-  async deleteImage(documentId: string, name: string): Promise<void> {
+  /**
+   * Deletes the file, then the document, and says how it went in one toast. `shownFrom`: the
+   * addresses the photo was shown from, whose copies on the device go with it.
+   */
+  async deleteImage(documentId: string, name: string, shownFrom: string[] = []): Promise<void> {
     const target = this.fileRef(name);
     try {
       await deleteObject(target);
@@ -119,6 +123,7 @@ export class ImageStorage extends ChangeNotifier implements PhotoSink {
         if (!(e instanceof BackendError && e.code === 'object-not-found')) throw e;
       });
       await deleteDoc(doc(this.db, PHOTOS, documentId));
+      await forgetThumbnails(shownFrom).catch(() => undefined);
       handleMessage('Se elimino correctamente', true);
     } catch (e) {
       handleMessage(failureText(e), false);

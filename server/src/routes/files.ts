@@ -4,6 +4,7 @@ import type {
   FastifyRequest,
   FastifySchemaValidationError,
 } from 'fastify';
+import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { fileRefused } from '../errors.js';
 import { SEGMENT_PATTERN, THUMBS, badSegment } from '../files.js';
@@ -117,15 +118,22 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
           sub + name,
           invalid ? undefined : req.query.token,
         );
-        return (
-          reply
-            .header('content-type', info.contentType)
-            .header('content-length', info.size)
-            // A new upload gets a new token, so a URL's bytes never change.
-            .header('cache-control', 'private, max-age=31536000, immutable')
-            .header('content-security-policy', FILE_CSP)
-            .send(stream)
-        );
+        // A URL's bytes never change (a new upload gets a new token), but a deleted photo must
+        // not live on in the browser's cache: each showing asks, and a copy still good costs
+        // a 304.
+        const tag = `"${createHash('sha256').update(info.downloadPath).digest('base64url').slice(0, 27)}"`;
+        reply
+          .header('etag', tag)
+          .header('cache-control', 'private, no-cache')
+          .header('content-security-policy', FILE_CSP);
+        if (req.headers['if-none-match'] === tag) {
+          stream.destroy();
+          return reply.status(304).send();
+        }
+        return reply
+          .header('content-type', info.contentType)
+          .header('content-length', info.size)
+          .send(stream);
       },
     );
   }

@@ -23,6 +23,7 @@ export async function deleteImage(
   images: ImageStorage,
   documentId: string,
   name: string,
+  shownFrom: string[] = [],
 ): Promise<unknown> {
   const sheet = await (
     await actionSheets()
@@ -38,7 +39,7 @@ export async function deleteImage(
   await sheet.present();
   const result = await sheet.onDidDismiss();
   // The sheet is closed before the deletion starts.
-  if (result.role === 'destructive') void images.deleteImage(documentId, name);
+  if (result.role === 'destructive') void images.deleteImage(documentId, name, shownFrom);
   return result.data;
 }
 
@@ -338,7 +339,14 @@ export function PhotoGrid({
                 doc={c.doc}
                 onTap={() => open(cells, i)}
                 onLongPress={() =>
-                  void deleteImage(images, c.doc.id, String(c.doc.get('name') ?? ''))
+                  void deleteImage(
+                    images,
+                    c.doc.id,
+                    String(c.doc.get('name') ?? ''),
+                    ['downloadURL', 'thumbnailUrl']
+                      .map((f) => c.doc.get(f))
+                      .filter((u): u is string => typeof u === 'string'),
+                  )
                 }
               />
             ) : (
