@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, signIn, test } from './fixtures';
+import { expect, restarting, signIn, test } from './fixtures';
 import { chooseFromLibrary, makeImage, pendingCells } from './photo-seed';
 
 const locked = (page: Page) => page.getByRole('dialog', { name: 'Carvella bloqueada' });
@@ -96,11 +96,7 @@ test.describe('the app lock', () => {
     await question.getByRole('button', { name: 'Cancelar' }).click();
     await expect(locked(page)).toBeVisible();
     await locked(page).getByRole('button', { name: 'Salir' }).click();
-    await Promise.all([
-      page.waitForEvent('load'),
-      question.getByRole('button', { name: 'Salir' }).click(),
-    ]);
-    await expect(page.getByText('Acceder', { exact: true })).toBeVisible();
+    await restarting(page, () => question.getByRole('button', { name: 'Salir' }).click());
     await expect(locked(page)).toHaveCount(0);
   });
 });

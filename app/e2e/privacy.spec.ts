@@ -1,5 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
-import { expect, signIn, test } from './fixtures';
+import { expect, restarting, signIn, test } from './fixtures';
 import {
   cells,
   chooseFromLibrary,
@@ -60,12 +60,6 @@ async function neverSignedIn(browser: Browser, baseURL: string | undefined): Pro
   } finally {
     await context.close();
   }
-}
-
-/** Does what signs out, and waits for the app to have started again. */
-async function restarting(page: Page, signOut: () => Promise<void>) {
-  await Promise.all([page.waitForEvent('load'), signOut()]);
-  await expect(page.getByText('Acceder', { exact: true })).toBeVisible();
 }
 
 /** Each cache and store holds no more than the never-signed-in app's. */

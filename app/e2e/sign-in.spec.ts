@@ -1,4 +1,4 @@
-import { expect, signIn, test } from './fixtures';
+import { expect, restarting, signIn, test } from './fixtures';
 
 test.describe('sign-in', () => {
   test('a refused sign-in shows the dialog and leaves both fields as typed', async ({
@@ -37,7 +37,7 @@ test.describe('sign-in', () => {
     await signIn(page, account);
     await expect(page.getByText('No hay Pacientes')).toBeVisible();
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
-    await page.getByRole('button', { name: 'Salir' }).click();
+    await restarting(page, () => page.getByRole('button', { name: 'Salir' }).click());
     await expect(page.getByPlaceholder('Correo')).toHaveValue('');
     await expect(page.getByPlaceholder('Contraseña')).toHaveValue('');
   });
