@@ -140,6 +140,38 @@ describe('the queue in IndexedDB', () => {
   });
 });
 
+describe('dropping the queue', () => {
+  it('while a photo is being sent leaves nothing of it on the device, even once the send ends', async () => {
+    const t = await startTestServer();
+    try {
+      const c = await t.signedIn('drop@example.com');
+      const pid = (
+        await addDoc(collection(getFirestore(c.app), 'patients'), {
+          createdUserID: c.uid,
+          name: 'D',
+        })
+      ).id;
+      const store = openPhotoQueue('queue-dropped')!;
+      const { sink, calls, fail } = instrumented(sinkOf(c.app));
+      let release!: () => void;
+      fail((step) => (step === 'file' ? new Promise<void>((r) => (release = r)) : undefined));
+      const u = new PhotoUploader(store, sink);
+      await u.setAccount(c.uid);
+      await u.enqueue(photo(pid, 1, 50, true));
+      await until(() => calls.files === 1, 'the send under way');
+      // Not held up by the send, which may be waiting for the network.
+      await u.dropAll();
+      release();
+      await u.idle();
+      const raw = await openDB('queue-dropped');
+      expect([await raw.count('photos'), await raw.count('files')]).toEqual([0, 0]);
+      raw.close();
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('which failures pass by themselves', () => {
   it.each([
     ['storage', 'retry-limit-exceeded', false],

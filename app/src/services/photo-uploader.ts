@@ -232,7 +232,8 @@ export class PhotoUploader extends ChangeNotifier {
     for (const id of [...this.pending.keys()]) {
       this.forget(id, new BackendError('storage', 'canceled', 'The photo was discarded.'));
     }
-    await this.running;
+    // Not waiting for a round under way, which may wait for the network: it writes nothing
+    // more of a photo no longer pending.
     await this.store.clear();
     this.notifyListeners();
   }
@@ -262,6 +263,10 @@ export class PhotoUploader extends ChangeNotifier {
   private async send(uid: string, photo: QueuedPhoto): Promise<boolean> {
     const id = photo.id;
     let current = photo;
+    // Dropped or discarded meanwhile: nothing of it is written back to the device.
+    const keep = async (p: QueuedPhoto) => {
+      if (this.pending.has(id)) await this.store.update(p);
+    };
     const show = (uploading: boolean, progress: number) => {
       if (this.uid !== uid || !this.pending.has(id)) return;
       this.pending.set(id, { photo: current, uploading, progress });
@@ -279,7 +284,7 @@ export class PhotoUploader extends ChangeNotifier {
         );
         // Kept before the document is written, so a retry after a kill writes the same one.
         current = { ...current, downloadURL: url };
-        await this.store.update(current);
+        await keep(current);
       }
       if (thumb && current.thumbnailUrl === undefined) {
         const done = current.blob.size;
@@ -287,7 +292,7 @@ export class PhotoUploader extends ChangeNotifier {
           show(true, Math.floor(((done + (pct * thumb.size) / 100) * 100) / total)),
         );
         current = { ...current, thumbnailUrl: thumbUrl };
-        await this.store.update(current);
+        await keep(current);
         // The grid then shows it from the device, as it showed the photo while queued.
         await rememberThumbnail(thumbUrl, thumb).catch(() => undefined);
       }
@@ -301,7 +306,7 @@ export class PhotoUploader extends ChangeNotifier {
       const failure = failureOf(e);
       current = { ...current, failure };
       // Kept with its failure, so a lasting one still waits for the user after a restart.
-      await this.store.update(current).catch(() => undefined);
+      await keep(current).catch(() => undefined);
       show(false, 0);
       for (const w of this.waiters.get(id) ?? []) w.reject(e);
       this.waiters.delete(id);
