@@ -11,7 +11,14 @@ import { openPhotoQueue } from '../src/lib/photo-queue';
 import { PhotoUploader, failureOf } from '../src/services/photo-uploader';
 import type { TestClient, TestServer } from '../../test/harness';
 import { record, startTestServer } from '../../test/harness';
-import { instrumented, photo, photoQueueContract, sinkOf, until } from './photo-queue.contract';
+import {
+  instrumented,
+  photo,
+  photoQueueContract,
+  sinkOf,
+  unreachable,
+  until,
+} from './photo-queue.contract';
 
 let queues = 0;
 const freshQueue = () => openPhotoQueue(`photo-queue-${++queues}`)!;
@@ -154,7 +161,14 @@ describe('dropping the queue', () => {
       const store = openPhotoQueue('queue-dropped')!;
       const { sink, calls, fail } = instrumented(sinkOf(c.app));
       let release!: () => void;
-      fail((step) => (step === 'file' ? new Promise<void>((r) => (release = r)) : undefined));
+      // The file waits, then the document fails: a send that ends badly, after the drop.
+      fail((step) =>
+        step === 'file'
+          ? new Promise<void>((r) => (release = r))
+          : step === 'document'
+            ? unreachable()
+            : undefined,
+      );
       const u = new PhotoUploader(store, sink);
       await u.setAccount(c.uid);
       await u.enqueue(photo(pid, 1, 50, true));
