@@ -10,6 +10,7 @@ import type { ServerFrame, WireQuery } from '../src/protocol.js';
 import { PATIENTS } from '../src/protocol.js';
 import { loadIndexDefs, openDatabase } from '../src/server.js';
 import { spawnServer } from '../../test/harness.js';
+import { liveFigures } from './live.js';
 import type { ChildProcess } from 'node:child_process';
 
 /** The server in a process of its own, as it runs for a practitioner. */
@@ -222,6 +223,7 @@ async function main() {
   );
   await big.server.close();
   rmSync(big.dataDir, { recursive: true, force: true });
+  await liveFigures();
 }
 
 void main();
