@@ -23,10 +23,10 @@ import { PagedQuery } from '../../app/src/lib/paged-query.js';
 import { toIndexName } from '../../app/src/models/index-name.js';
 import { newPatient } from '../../app/src/models/patient.js';
 import { Documents } from '../src/documents/service.js';
-import type { ListenerSink } from '../src/documents/service.js';
+import type { ListenerSink, Snapshot } from '../src/documents/service.js';
 import { DocumentStore } from '../src/documents/store.js';
 import type { WireQuery } from '../src/protocol.js';
-import { PATIENTS } from '../src/protocol.js';
+import { PATIENTS, PROTOCOL_VERSION } from '../src/protocol.js';
 import { loadIndexDefs, openDatabase, startServer } from '../src/server.js';
 import { PASSWORD, seed } from './seed.js';
 
@@ -136,6 +136,19 @@ async function documentsSent() {
     await settled(list, () => list.docs.some((d) => d.get('name') === n));
     perInsert.push(viewer.take());
   }
+  // What the list shows against the same patients read straight from the store.
+  const shown = list.docs.map((d) => d.id).join();
+  const stored = server.documents.store.query({
+    collection: PATIENTS,
+    filters: [{ field: 'createdUserID', op: '==', value: viewer.uid }],
+    orderBy: [
+      { field: 'favorite', direction: 'desc' },
+      { field: 'indexName', direction: 'asc' },
+    ],
+    limit: list.docs.length,
+  });
+  const exact = shown === stored.map((d) => d.id).join();
+  const count = list.docs.length;
   list.dispose();
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });
@@ -147,15 +160,19 @@ async function documentsSent() {
     `  an edit that moves a patient to the top: ${move} documents sent (target at most 4)`,
   );
   console.log(
-    `  40 patients added into the first page, one at a time: ${perInsert.reduce((a, b) => a + b, 0)} documents sent in all, at most ${Math.max(...perInsert)} for one, the last ${perInsert.at(-1)}`,
+    `  40 patients added into the first page, one at a time: ${perInsert.reduce((a, b) => a + b, 0)} documents sent in all, at most ${Math.max(...perInsert)} for one, the last ${perInsert.at(-1)}; ${exact ? `the ${count} shown once each, in order` : 'NOT AS STORED'}`,
   );
 }
 
-/** A sink that only counts, so the figure is the server's own work. */
-function countingSink(): ListenerSink & { frames: number } {
+/** A sink that makes each frame's text and counts it, so the figure is the server's own work. */
+function countingSink(): ListenerSink & { frames: number; bytes: number } {
   const sink = {
     frames: 0,
-    snapshot: () => void sink.frames++,
+    bytes: 0,
+    snapshot: (s: Snapshot) => {
+      sink.frames++;
+      sink.bytes += s.fields().length;
+    },
     error: () => undefined,
   };
   return sink;
@@ -203,7 +220,9 @@ async function cpuPerWrite() {
   };
   const run = (open: number, writes: number) => {
     const sinks = Array.from({ length: open }, countingSink);
-    const stops = sinks.map((s, i) => documents.listen(uid, page(i), undefined, s));
+    const stops = sinks.map((s, i) =>
+      documents.listen(uid, page(i), undefined, s, PROTOCOL_VERSION),
+    );
     const before = process.cpuUsage();
     for (let i = 0; i < writes; i++) write();
     const used = process.cpuUsage(before);
