@@ -17,6 +17,7 @@ import {
 } from '../src/backend';
 import type { SocketFactory, SocketLike } from '../src/backend/local/connection';
 import { createLocalBackend } from '../src/backend/local/local.backend';
+import { PagedQuery } from '../src/lib/paged-query';
 import { toIndexName } from '../src/models/index-name';
 import type { TestServer } from '../../test/harness';
 import { record, sleep, startTestServer } from '../../test/harness';
@@ -166,6 +167,47 @@ describe('live results over the wire: the first whole, then only what changed', 
       rec.stop();
     },
   );
+
+  it('a page that becomes a range, or splits, is listened to from what it shows: none of it travels again', async () => {
+    const f = await fixture();
+    const pq = new PagedQuery(f.list(), 2);
+    const shows = (want: string[], what: string) =>
+      new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`${what}: ${pq.docs.map((d) => d.get('name'))}`)),
+          5000,
+        );
+        const check = () => {
+          if (pq.docs.map((d) => d.get('name')).join() !== want.join()) return;
+          clearTimeout(timer);
+          off();
+          resolve();
+        };
+        const off = pq.addListener(check);
+        check();
+      });
+    pq.start();
+    await shows(['Ana', 'Bea'], 'first page');
+    pq.loadMore();
+    await shows(['Ana', 'Bea', 'Carla', 'Dora'], 'second page');
+    pq.loadMore();
+    await shows(['Ana', 'Bea', 'Carla', 'Dora', 'Eva'], 'third page');
+    const before = { docs: f.seen.docs, listens: f.seen.listens };
+    // Into the first page: it is listened to as the range up to Bea from what it shows.
+    await updateDoc(f.ref('Eva'), { favorite: true });
+    await shows(['Eva', 'Ana', 'Bea', 'Carla', 'Dora'], 'the move');
+    for (const name of ['Abel', 'Abril']) {
+      await addDoc(collection(f.writerDb, 'patients'), patient(f.uid, name, true));
+    }
+    // Five in a range of pages of two: split in two ranges.
+    await shows(['Abel', 'Abril', 'Eva', 'Ana', 'Bea', 'Carla', 'Dora'], 'the inserts');
+    await sleep(100);
+    expect(pq.pageSizes).toEqual([2, 3, 2, 0]);
+    expect(f.seen.listens - before.listens).toBe(3);
+    // Eva, Abel and Abril, once each.
+    expect(f.seen.docs - before.docs).toBe(3);
+    pq.dispose();
+  });
 
   it('a photo deleted is named by its id only', async () => {
     const f = await fixture();

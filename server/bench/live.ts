@@ -128,6 +128,7 @@ async function documentsSent() {
 
   // New patients that all sort into the first page, which is now held as a range.
   const perInsert: number[] = [];
+  let largest = 0;
   for (let i = 0; i < 40; i++) {
     const n = `Abel ${String(i).padStart(2, '0')}`;
     await addDoc(collection(editor.db, PATIENTS), {
@@ -135,6 +136,7 @@ async function documentsSent() {
     });
     await settled(list, () => list.docs.some((d) => d.get('name') === n));
     perInsert.push(viewer.take());
+    largest = Math.max(largest, ...list.pageSizes);
   }
   // What the list shows against the same patients read straight from the store.
   const shown = list.docs.map((d) => d.id).join();
@@ -160,7 +162,7 @@ async function documentsSent() {
     `  an edit that moves a patient to the top: ${move} documents sent (target at most 4)`,
   );
   console.log(
-    `  40 patients added into the first page, one at a time: ${perInsert.reduce((a, b) => a + b, 0)} documents sent in all, at most ${Math.max(...perInsert)} for one, the last ${perInsert.at(-1)}; ${exact ? `the ${count} shown once each, in order` : 'NOT AS STORED'}`,
+    `  40 patients added into the first page, one at a time: ${perInsert.reduce((a, b) => a + b, 0)} documents sent in all, at most ${Math.max(...perInsert)} for one, the last ${perInsert.at(-1)}; largest page held ${largest}; ${exact ? `the ${count} shown once each, in order` : 'NOT AS STORED'}`,
   );
 }
 
