@@ -8,6 +8,7 @@ import { chromium } from 'playwright-core';
 import { REPO_ROOT, startServer } from '../../server/src/server';
 import { PASSWORD, seed } from '../../server/bench/seed';
 import { chromiumPath } from '../e2e/chromium';
+import { scrollList } from '../e2e/scroll';
 
 export async function scrollFigures(): Promise<void> {
   const { dataDir } = await seed(1, 1000);
@@ -41,14 +42,7 @@ export async function scrollFigures(): Promise<void> {
   await page.waitForTimeout(500);
   const first = { listens, docs };
   // A small flick of the list: a quarter of the screen.
-  await page
-    .locator('ion-content')
-    .first()
-    .evaluate((el) =>
-      (
-        el as HTMLElement & { scrollByPoint(x: number, y: number, ms: number): Promise<void> }
-      ).scrollByPoint(0, 200, 0),
-    );
+  await scrollList(page, 200);
   await page.waitForTimeout(1500);
   console.log('  the patient list of 1,000 patients, its first small scroll (200 px):');
   console.log(
