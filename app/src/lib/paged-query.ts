@@ -189,10 +189,13 @@ export class PagedQuery extends ChangeNotifier {
   private split(page: Page): void {
     const cut = page.docs.length >> 1;
     const middle = page.docs[cut - 1]!;
-    const half = (after: QueryDocumentSnapshot | null, end: QueryDocumentSnapshot | null) =>
-      ({ ...page, after, end, stop: () => undefined }) satisfies Page;
-    const first = { ...half(page.after, middle), docs: page.docs.slice(0, cut) };
-    const second = { ...half(middle, page.end), docs: page.docs.slice(cut) };
+    const range = (
+      after: QueryDocumentSnapshot | null,
+      end: QueryDocumentSnapshot | null,
+      docs: QueryDocumentSnapshot[],
+    ): Page => ({ ...page, after, end, docs, stop: () => undefined });
+    const first = range(page.after, middle, page.docs.slice(0, cut));
+    const second = range(middle, page.end, page.docs.slice(cut));
     page.stop();
     this.pages.splice(this.pages.indexOf(page), 1, first, second);
     this.listen(first);
