@@ -31,12 +31,14 @@ test.describe('patient list', () => {
     await expect(page.locator('.paged-list .loader-item')).toHaveCount(0);
   });
 
-  test('the first small scroll of 1,000 patients reads one page more, not a chain of them', async ({
+  test('the first small scroll of a long list reads one page more, not a chain of them', async ({
     page,
     account,
   }) => {
-    test.setTimeout(firebaseMode ? 240_000 : 60_000);
-    const names = Array.from({ length: 1000 }, (_, i) => `Paciente ${String(i).padStart(4, '0')}`);
+    // The emulator takes minutes to store 1,000; a hundred have as many pages past the second.
+    if (!firebaseMode) test.setTimeout(60_000);
+    const count = firebaseMode ? 100 : 1000;
+    const names = Array.from({ length: count }, (_, i) => `Paciente ${String(i).padStart(4, '0')}`);
     for (let i = 0; i < names.length; i += 100) {
       await Promise.all(names.slice(i, i + 100).map((n) => account.addPatient(n)));
     }
