@@ -11,6 +11,7 @@ import { startServer, REPO_ROOT } from '../../server/src/server';
 import { PASSWORD, seed } from '../../server/bench/seed';
 import { chromiumPath } from '../e2e/chromium';
 import { tempDir } from '../../test/harness';
+import { scrollFigures } from './scroll';
 
 const dist = join(REPO_ROOT, 'app', 'dist');
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -525,6 +526,7 @@ async function main() {
   await compressionFigures(7);
   await queueFigures(9, 50);
   await gridFigures();
+  await scrollFigures();
 }
 
 void main();

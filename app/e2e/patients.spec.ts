@@ -1,5 +1,6 @@
 import { doc, getFirestore, updateDoc } from '../src/backend';
-import { expect, signIn, test } from './fixtures';
+import { expect, firebaseMode, signIn, test } from './fixtures';
+import { scrollList } from './scroll';
 
 const rows = (page: import('@playwright/test').Page) =>
   page.locator('.paged-list ion-item.patient-row');
@@ -28,6 +29,34 @@ test.describe('patient list', () => {
     await expect(rows(page)).toHaveCount(16);
     await expect(rows(page).last()).toHaveText('Paciente 16');
     await expect(page.locator('.paged-list .loader-item')).toHaveCount(0);
+  });
+
+  test('the first small scroll of a long list reads one page more, not a chain of them', async ({
+    page,
+    account,
+  }) => {
+    // The emulator takes minutes to store 1,000; a hundred have as many pages past the second.
+    if (!firebaseMode) test.setTimeout(60_000);
+    const count = firebaseMode ? 100 : 1000;
+    const names = Array.from({ length: count }, (_, i) => `Paciente ${String(i).padStart(4, '0')}`);
+    for (let i = 0; i < names.length; i += 100) {
+      await Promise.all(names.slice(i, i + 100).map((n) => account.addPatient(n)));
+    }
+    // The local server's listens, as the page sends them; Firebase mode shows it by the rows.
+    let listens = 0;
+    page.on('websocket', (ws) =>
+      ws.on('framesent', (f) => {
+        if (typeof f.payload === 'string' && f.payload.includes('"op":"listen"')) listens++;
+      }),
+    );
+    await signIn(page, account);
+    await expect(rows(page)).toHaveCount(15);
+    await scrollList(page, 200);
+    await expect(rows(page)).toHaveCount(30);
+    // Long enough for a page more to have been asked for and drawn, had one been.
+    await page.waitForTimeout(1500);
+    await expect(rows(page)).toHaveCount(30);
+    if (!firebaseMode) expect(listens).toBe(2);
   });
 
   test('a patient added or changed by another session appears live', async ({ page, account }) => {

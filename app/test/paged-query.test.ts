@@ -152,6 +152,77 @@ describe('paged live query', () => {
     pq.dispose();
   });
 
+  it('a page grown past twice its size splits in two; each document is shown once, in order, through inserts and deletes around the cut', async () => {
+    // A patient of its own, whose photos are only this test's.
+    const owner = t.server.documents.store.get('patients', patientID)!.data['createdUserID'];
+    const mine = (
+      await addDoc(collection(db, 'patients'), { createdUserID: owner as string, name: 'S' })
+    ).id;
+    const add = (name: string, ms: number) =>
+      addDoc(collection(db, 'PRIMARY_ORDER'), {
+        name,
+        patientID: mine,
+        created: Timestamp.fromMillis(ms),
+      });
+    const refs: DocumentReference[] = [];
+    for (let i = 1; i <= 12; i++) refs.push(await add(`n${String(i).padStart(2, '0')}`, i * 1000));
+    const stored = () =>
+      t.server.documents.store
+        .query({
+          collection: 'PRIMARY_ORDER',
+          filters: [{ field: 'patientID', op: '==', value: mine }],
+          orderBy: [{ field: 'created', direction: 'desc' }],
+        })
+        .map((d) => d.id);
+    const pq = new PagedQuery(photosOf(mine), 5);
+    // Whatever moment it is looked at: no document twice, no page over twice the size.
+    const faults: string[] = [];
+    pq.addListener(() => {
+      const shown = pq.docs.map((d) => d.id);
+      if (new Set(shown).size !== shown.length) faults.push(`twice: ${names(pq).join(',')}`);
+      if (Math.max(0, ...pq.pageSizes) > 10) faults.push(`pages ${pq.pageSizes.join(',')}`);
+    });
+    const settle = (what: string) =>
+      until(pq, () => pq.docs.map((d) => d.id).join() === stored().join(), what);
+    pq.start();
+    await until(pq, () => pq.hasMore, 'first page');
+    pq.loadMore();
+    await until(pq, () => pq.hasMore && pq.docs.length === 10, 'second page');
+    pq.loadMore();
+    await settle('third page');
+    expect(pq.pageSizes).toEqual([5, 5, 2]);
+
+    // Newer than the first page's end (n08, at 8 s) and older than its start: into it.
+    for (let i = 0; i < 12; i++) {
+      await add(`in${String(i).padStart(2, '0')}`, 8_500 + i * 10);
+      await settle(`insert ${i}`);
+    }
+    expect(pq.docs).toHaveLength(24);
+    expect(pq.pageSizes.length).toBeGreaterThan(3);
+    // Around each cut: the document it was made at, its neighbours, one tied with it.
+    const cuts = pq.pageSizes.slice(0, -1).map((_, i, all) => {
+      const end = all.slice(0, i + 1).reduce((a, b) => a + b, 0);
+      return pq.docs[end - 1]!;
+    });
+    for (const cut of cuts) {
+      const i = pq.docs.findIndex((d) => d.id === cut.id);
+      const before = pq.docs[i - 1];
+      await deleteDoc(cut.ref);
+      await settle(`delete ${String(cut.get('name'))}`);
+      if (before) {
+        await deleteDoc(before.ref);
+        await settle(`delete ${String(before.get('name'))}`);
+      }
+      const tie = cut.get('created') as Timestamp;
+      await addDoc(collection(db, 'PRIMARY_ORDER'), { name: 'tie', patientID: mine, created: tie });
+      await settle(`a tie at ${String(cut.get('name'))}`);
+    }
+    await deleteDoc(refs[11]!);
+    await settle('delete the first');
+    expect(faults).toEqual([]);
+    pq.dispose();
+  });
+
   it('a query with fewer documents than a page has nothing more to load', async () => {
     const pq = new PagedQuery(photosOf('none-such-patient'));
     pq.start();

@@ -2,7 +2,7 @@
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QuerySnapshot } from '../src/backend';
-import { addDoc, collection, getFirestore, orderBy, query, where } from '../src/backend';
+import { addDoc, collection, getFirestore, orderBy, query, updateDoc, where } from '../src/backend';
 import WebSocket from 'ws';
 import type { SocketFactory } from '../src/backend/local/connection';
 import { createLocalBackend } from '../src/backend/local/local.backend';
@@ -64,6 +64,30 @@ describe('the last results kept on the device', () => {
     // The server sent what changed since the device's copy, not the whole result again.
     expect(changes(fresh)).toEqual(['added:Carla']);
     rec.stop();
+  });
+
+  it('keeps the result as the deltas left it, and starts from it', async () => {
+    const owner = await t.signedIn('deltas-cache@example.com');
+    const col = collection(getFirestore(owner.app), 'patients');
+    const refs = [];
+    for (const name of ['Ana', 'Bea', 'Carla']) {
+      refs.push(await addDoc(col, newPatient(owner.uid, { name }).toMap()));
+    }
+    const device = (baseUrl = t.url) =>
+      createLocalBackend({ baseUrl, storage: owner.storage, resultCache: cache, socketFactory });
+    const live = record(listOf(await device(), owner.uid));
+    await live.nth(0);
+    // Only the changed documents travel; the device keeps the whole result they make.
+    await updateDoc(refs[1]!, { phone: '699' });
+    await addDoc(col, newPatient(owner.uid, { name: 'Abel' }).toMap());
+    await live.nth(2);
+    live.stop();
+    await new Promise((r) => setTimeout(r, 50));
+    const offline = record(listOf(await device('http://127.0.0.1:9'), owner.uid));
+    const kept = await offline.nth(0);
+    offline.stop();
+    expect(names(kept)).toEqual(['Abel', 'Ana', 'Bea', 'Carla']);
+    expect(kept.docs[2]!.get('phone')).toBe('699');
   });
 
   it("an account never sees another's copy", async () => {

@@ -7,9 +7,10 @@ import WebSocket from 'ws';
 import { DocumentStore } from '../src/documents/store.js';
 import { PASSWORD, seed } from './seed.js';
 import type { ServerFrame, WireQuery } from '../src/protocol.js';
-import { PATIENTS } from '../src/protocol.js';
+import { PATIENTS, PROTOCOL_VERSION } from '../src/protocol.js';
 import { loadIndexDefs, openDatabase } from '../src/server.js';
 import { spawnServer } from '../../test/harness.js';
+import { liveFigures } from './live.js';
 import type { ChildProcess } from 'node:child_process';
 
 /** The server in a process of its own, as it runs for a practitioner. */
@@ -82,7 +83,7 @@ class Client {
     const first = new Promise<ServerFrame>((res) => {
       this.onPush = (f) => f.type === 'snapshot' && f.listen === id && res(f);
     });
-    this.ws.send(JSON.stringify({ id, op: 'listen', query }));
+    this.ws.send(JSON.stringify({ id, op: 'listen', query, v: PROTOCOL_VERSION }));
     const snap = await first;
     void this.request({ op: 'unlisten', listenId: id });
     return snap.type === 'snapshot' ? snap.docs.length : 0;
@@ -176,7 +177,9 @@ async function liveLatency(server: Served, uid: string, listeners: number, write
       samples.push(performance.now() - sentAt);
       if (++got === listeners) done();
     };
-    c.ws.send(JSON.stringify({ id: 1_000_000, op: 'listen', query: listQuery(uid) }));
+    c.ws.send(
+      JSON.stringify({ id: 1_000_000, op: 'listen', query: listQuery(uid), v: PROTOCOL_VERSION }),
+    );
   }
   await new Promise((r) => setTimeout(r, 300));
   const first = server.store.query(listQuery(uid))[0]!;
@@ -224,6 +227,7 @@ async function main() {
   );
   await big.server.close();
   rmSync(big.dataDir, { recursive: true, force: true });
+  await liveFigures();
 }
 
 void main();

@@ -26,6 +26,11 @@ export const FILES_PREFIX = '/files';
 export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
 /** Largest photo file accepted. */
 export const MAX_FILE_BYTES = 20 * 1024 * 1024;
+/**
+ * The format of live results that this server and the app speak: the first result whole,
+ * then only what changed. A `listen` names it; every snapshot frame says which it is in.
+ */
+export const PROTOCOL_VERSION = 2;
 /** Length of generated document ids, as Firestore makes them. */
 export const DOC_ID_LENGTH = 20;
 export const MIN_PASSWORD_LENGTH = 6;
@@ -117,7 +122,7 @@ export type ClientFrame =
   | { id: number; op: 'set'; collection: string; docId: string; data: WireData }
   | { id: number; op: 'delete'; collection: string; docId: string }
   | { id: number; op: 'get'; collection: string; docId: string }
-  | { id: number; op: 'listen'; query: WireQuery; known?: WireDoc[] }
+  | { id: number; op: 'listen'; query: WireQuery; known?: WireDoc[]; v?: number }
   | { id: number; op: 'unlisten'; listenId: number };
 
 export type ClientOp = ClientFrame['op'];
@@ -133,19 +138,51 @@ export const CLIENT_OPS: readonly ClientOp[] = [
 ];
 
 /**
- * `listen` with `known` (the result a client held before its connection dropped) resumes a
- * listener: the first snapshot then carries only the changes since that result, and none is
- * sent when nothing changed.
+ * `listen` with `v: PROTOCOL_VERSION` gets `SnapshotFrame`s; without `v`, the frames of the
+ * first format (`WholeSnapshotFrame`, every result whole), for clients that predate it; any
+ * other `v` is refused (`failed-precondition`). With `known` (documents the client holds,
+ * such as the result it had before its connection dropped) the first frame is a delta
+ * against them; in the first format, only the changes since them, or nothing.
  *
  * Replies: `add` gives {id}, `get` gives {doc: WireDoc | null}, the rest nothing. */
 export type ReplyFrame =
   | { type: 'reply'; id: number | null; ok: true; result?: unknown }
   | { type: 'reply'; id: number | null; ok: false; error: WireError };
 
+/**
+ * A live result (`listen` is the id of the listen frame). The first is `full`: `docs` is the
+ * whole result, each document added at its index. Every later one is a delta against the
+ * result before it: `changes` as Firestore numbers them (removals, then additions, then
+ * modifications, each index taken as if the changes before it had been applied), `docs` the
+ * added and modified documents whole, a removed one named by its id only. A first frame
+ * against `known` documents is a delta against them that also lists the whole result's `ids`
+ * in order, since the client's documents need not be in the result's order; it is sent even
+ * when nothing changed.
+ */
+export type SnapshotFrame =
+  | { type: 'snapshot'; v: number; listen: number; full: true; docs: WireDoc[] }
+  | {
+      type: 'snapshot';
+      v: number;
+      listen: number;
+      full: false;
+      docs: WireDoc[];
+      changes: WireChange[];
+      ids?: string[];
+    };
+
+/** The first format: every result whole, with its changes. */
+export interface WholeSnapshotFrame {
+  type: 'snapshot';
+  v?: undefined;
+  listen: number;
+  docs: WireDoc[];
+  changes: WireChange[];
+}
+
 /** Pushed for a listener (`listen` is the id of the listen frame). */
 export type PushFrame =
-  | { type: 'snapshot'; listen: number; docs: WireDoc[]; changes: WireChange[] }
-  | { type: 'listen-error'; listen: number; error: WireError };
+  SnapshotFrame | WholeSnapshotFrame | { type: 'listen-error'; listen: number; error: WireError };
 
 export type ServerFrame = ReplyFrame | PushFrame;
 

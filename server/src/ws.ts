@@ -4,11 +4,11 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
 import type { Accounts } from './accounts.js';
-import type { Documents } from './documents/service.js';
+import type { Documents, Snapshot } from './documents/service.js';
 import { checkKnown, checkQuery } from './documents/query.js';
 import { ApiError, BadInput, TooLarge, toWireError } from './errors.js';
-import type { ClientOp, WireChange, WireError } from './protocol.js';
-import { CLIENT_OPS, MAX_FRAME_BYTES, WS_PATH } from './protocol.js';
+import type { ClientOp, WireError } from './protocol.js';
+import { CLIENT_OPS, MAX_FRAME_BYTES, PROTOCOL_VERSION, WS_PATH } from './protocol.js';
 
 interface Connection {
   socket: WebSocket;
@@ -28,6 +28,16 @@ function sameOrigin(req: IncomingMessage): boolean {
   } catch {
     return false;
   }
+}
+
+/** The format a listen asks for: none is the first, for clients that predate the version. */
+function checkVersion(v: unknown): number {
+  if (v === undefined) return 1;
+  if (v === PROTOCOL_VERSION) return v;
+  throw new ApiError(
+    'failed-precondition',
+    `This server sends live results in format ${PROTOCOL_VERSION}, not ${JSON.stringify(v)?.slice(0, 20)}.`,
+  );
 }
 
 export type Sockets = ReturnType<typeof attachWebSocket>;
@@ -140,21 +150,20 @@ export function attachWebSocket(server: Server, accounts: Accounts, documents: D
         return;
       case 'listen': {
         if (c.listeners.has(id)) throw new BadInput(`Listener ${id} exists already.`);
+        const version = checkVersion(f['v']);
         const query = checkQuery(f['query']);
         const known = checkKnown(f['known']);
         let started = false;
         const pending: string[] = [];
         const push = (text: string) => (started ? send(c, text) : pending.push(text));
-        const stop = documents.listen(uid, query, known, {
-          snapshot: (docsJson: string, changes: WireChange[]) =>
-            push(
-              `{"type":"snapshot","listen":${id},"docs":${docsJson},"changes":${JSON.stringify(changes)}}`,
-            ),
-          error: (error) => {
+        const sink = {
+          snapshot: (s: Snapshot) => push(`{"type":"snapshot","listen":${id},${s.fields()}}`),
+          error: (error: WireError) => {
             c.listeners.delete(id);
             push(JSON.stringify({ type: 'listen-error', listen: id, error }));
           },
-        });
+        };
+        const stop = documents.listen(uid, query, known, sink, version);
         c.listeners.set(id, stop);
         // The reply goes first, so a client knows the listener before its first result.
         reply(c, id);

@@ -6,6 +6,7 @@ import type {
   BackendApp,
   Bound,
   FirebaseWebConfig,
+  QueryDocumentSnapshot,
   QuerySpec,
   Unsubscribe,
   UploadMetadata,
@@ -255,6 +256,21 @@ export function onSnapshot(
   error?: (e: BackendError) => void,
 ): Unsubscribe {
   return q.firestore._impl.listen(q, next, error ?? (() => undefined));
+}
+
+/**
+ * Live results of a query whose result the caller mostly holds already, such as a page whose
+ * bounds moved: the same results as `onSnapshot`. Not in Firebase's API: the local server
+ * then sends only what is not among `held` as it is; Firebase mode listens as `onSnapshot`
+ * does, from its own cache.
+ */
+export function onSnapshotFrom(
+  q: Query,
+  held: readonly QueryDocumentSnapshot[],
+  next: (s: QuerySnapshot) => void,
+  error?: (e: BackendError) => void,
+): Unsubscribe {
+  return q.firestore._impl.listen(q, next, error ?? (() => undefined), held);
 }
 
 /**

@@ -97,7 +97,13 @@ export interface FirestoreImpl {
   set(collection: string, id: string, data: WriteData): Promise<void>;
   delete(collection: string, id: string): Promise<void>;
   get(ref: DocumentReference): Promise<DocumentSnapshot>;
-  listen(q: Query, next: (s: QuerySnapshot) => void, error: (e: BackendError) => void): Unsubscribe;
+  /** `held`: documents the caller shows for the query already, most of its result. */
+  listen(
+    q: Query,
+    next: (s: QuerySnapshot) => void,
+    error: (e: BackendError) => void,
+    held?: readonly QueryDocumentSnapshot[],
+  ): Unsubscribe;
   /** Whether the backend can be reached, now and at every change, as far as it can tell. */
   onReachability(watch: (reachable: boolean) => void): Unsubscribe;
   /**

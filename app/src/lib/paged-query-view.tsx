@@ -1,6 +1,6 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { Query, QueryDocumentSnapshot } from '../backend';
 import { PagedQuery } from './paged-query';
 
@@ -8,7 +8,7 @@ const noop = () => () => undefined;
 
 /**
  * A query shown a page at a time, as a list or a grid, every loaded page live. The next page
- * is asked for when the end of the loaded items comes into view.
+ * is asked for when the end of the drawn items comes into view, one page at a time.
  */
 export function PagedQueryView({
   query,
@@ -45,22 +45,21 @@ export function PagedQueryView({
   }, [query, pageSize]);
   useSyncExternalStore(paged ? (cb) => paged.addListener(cb) : noop, () => paged?.version ?? -1);
 
-  const sentinel = useRef<HTMLDivElement | null>(null);
-  const atEnd = useRef(false);
+  // The end of what is drawn: the indicator after the last item.
+  const [sentinel, setSentinel] = useState<HTMLDivElement | null>(null);
+  const loadingFirst = paged?.loadingFirst ?? true;
+  const loadingMore = paged?.loadingMore ?? false;
   useEffect(() => {
-    const el = sentinel.current;
-    if (!el || !paged) return;
+    if (!sentinel || !paged || loadingFirst || loadingMore) return;
+    // Made again once a page has been drawn: its first report, taken after the page's layout,
+    // says whether the end is still in view (a page shorter than the screen). A report taken
+    // before the page was drawn would ask for one more page than the scroll reached.
     const observer = new IntersectionObserver((entries) => {
-      atEnd.current = entries.some((e) => e.isIntersecting);
-      if (atEnd.current) paged.loadMore();
+      if (entries.some((e) => e.isIntersecting)) paged.loadMore();
     });
-    observer.observe(el);
+    observer.observe(sentinel);
     return () => observer.disconnect();
-  });
-  // A page that arrives while the end is still in view asks for the next one.
-  useEffect(() => {
-    if (atEnd.current && paged?.hasMore) paged.loadMore();
-  });
+  }, [paged, sentinel, loadingFirst, loadingMore]);
 
   const failure = paged?.error && (
     <div className="paged-error" role="alert">
@@ -88,7 +87,7 @@ export function PagedQueryView({
       {drawn}
       {failure}
       {!failure && more && (
-        <div ref={sentinel} className={loaderClassName}>
+        <div ref={setSentinel} className={loaderClassName}>
           <IonSpinner name="lines" aria-label="Cargando más" />
         </div>
       )}

@@ -5,7 +5,7 @@ import type {
   QuerySnapshot,
   Unsubscribe,
 } from '../backend';
-import { endAt, limit, onSnapshot, query, startAfter } from '../backend';
+import { endAt, limit, onSnapshot, onSnapshotFrom, query, startAfter } from '../backend';
 import { ChangeNotifier } from './change-notifier';
 
 interface Page {
@@ -30,7 +30,12 @@ interface Page {
  * limited result still ends at it, the pages are adjacent and nothing more is read. When a
  * change would move the boundary (a document inserted, moved or deleted before it), the page
  * is listened to instead as the range up to that document, so every document is shown
- * exactly once without re-reading the pages after it.
+ * exactly once without re-reading the pages after it. The range is listened to from the
+ * documents the page holds, so only what they lack is sent.
+ *
+ * A range that grows past twice the page size is split at its middle document into two
+ * ranges, the first up to that document and the second after it: together they cover what
+ * the one did, so nothing is lost or shown twice, and no page grows without bound.
  */
 export class PagedQuery extends ChangeNotifier {
   private pages: Page[] = [];
@@ -68,6 +73,11 @@ export class PagedQuery extends ChangeNotifier {
 
   get loadingMore(): boolean {
     return this.pages.length > 1 && !this.pages.at(-1)!.loaded;
+  }
+
+  /** How many documents each page holds, in order. */
+  get pageSizes(): number[] {
+    return this.pages.map((p) => p.docs.length);
   }
 
   /** Whether the last page is full, so more documents may follow. */
@@ -110,14 +120,18 @@ export class PagedQuery extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Listens to the page as what it is now: the first `limit` after its start, or its range. */
-  private listen(page: Page): void {
+  /**
+   * Listens to the page as what it is now: the first `limit` after its start, or its range,
+   * from the documents it is known to hold (by default those it shows).
+   */
+  private listen(page: Page, held: QueryDocumentSnapshot[] = page.docs): void {
     page.stop();
     const start = page.after ? [startAfter(page.after)] : [];
     if (page.ranged) {
       const q = query(this.base, ...start, endAt(page.end!));
-      page.stop = onSnapshot(
+      page.stop = onSnapshotFrom(
         q,
+        held,
         (s) => this.onRange(page, s),
         (e) => this.onError(page, e),
       );
@@ -131,8 +145,13 @@ export class PagedQuery extends ChangeNotifier {
     }
   }
 
+  /** Whether the snapshot is for a page still shown, as the listener it came from. */
+  private current(page: Page, ranged: boolean): boolean {
+    return !this.disposed && page.ranged === ranged && this.pages.includes(page);
+  }
+
   private onLimited(page: Page, s: QuerySnapshot): void {
-    if (this.disposed || page.ranged) return;
+    if (!this.current(page, false)) return;
     const end = page.end;
     if (end) {
       const last = s.docs.at(-1);
@@ -141,7 +160,7 @@ export class PagedQuery extends ChangeNotifier {
         last?.id === end.id &&
         !s.docChanges().some((c) => c.doc.id === end.id);
       if (!boundaryHolds) {
-        this.toRange(page);
+        this.toRange(page, s);
         return;
       }
     }
@@ -151,20 +170,40 @@ export class PagedQuery extends ChangeNotifier {
   }
 
   /** Keeps showing the page as it was until the range's first result replaces it. */
-  private toRange(page: Page): void {
+  private toRange(page: Page, s: QuerySnapshot): void {
     page.ranged = true;
-    this.listen(page);
+    // What it showed and what its limited result holds now: nearly all of the range.
+    const held = new Map([...page.docs, ...s.docs].map((d) => [d.id, d]));
+    this.listen(page, [...held.values()]);
   }
 
   private onRange(page: Page, s: QuerySnapshot): void {
-    if (this.disposed) return;
+    if (!this.current(page, true)) return;
     page.docs = s.docs;
     page.loaded = true;
+    if (page.docs.length > 2 * this.pageSize) this.split(page);
     this.notifyListeners();
   }
 
+  /** Two ranges for one, cut after its middle document; each shows its half until it hears. */
+  private split(page: Page): void {
+    const cut = page.docs.length >> 1;
+    const middle = page.docs[cut - 1]!;
+    const range = (
+      after: QueryDocumentSnapshot | null,
+      end: QueryDocumentSnapshot | null,
+      docs: QueryDocumentSnapshot[],
+    ): Page => ({ ...page, after, end, docs, stop: () => undefined });
+    const first = range(page.after, middle, page.docs.slice(0, cut));
+    const second = range(middle, page.end, page.docs.slice(cut));
+    page.stop();
+    this.pages.splice(this.pages.indexOf(page), 1, first, second);
+    this.listen(first);
+    this.listen(second);
+  }
+
   private onError(page: Page, e: BackendError): void {
-    if (this.disposed) return;
+    if (this.disposed || !this.pages.includes(page)) return;
     page.failed = true;
     this.error = e;
     this.notifyListeners();

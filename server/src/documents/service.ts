@@ -2,26 +2,76 @@ import type { WireChange, WireDoc, WireError, WireQuery } from '../protocol.js';
 import { PATIENTS } from '../protocol.js';
 import { denied, toWireError } from '../errors.js';
 import * as rules from '../rules.js';
+import { IntervalIndex } from './intervals.js';
 import { orderingOf, sortKey } from './keys.js';
+import type { LiveQuery, Write } from './live.js';
+import { affect, asCandidate, coverage, filterValues, liveQuery, place } from './live.js';
 import type { ResultDoc, StoredDoc } from './store.js';
 import { DocumentStore, newDocId } from './store.js';
 import { checkCollection, checkDocId } from './query.js';
 import { checkData, checkDocumentSize } from './values.js';
 
 export interface ListenerSink {
-  /** `docs` is the result as JSON text, ready to be sent. */
-  snapshot(docsJson: string, changes: WireChange[]): void;
+  snapshot(s: Snapshot): void;
   error(e: WireError): void;
+}
+
+/** One result as sent, its fields made into JSON text once for every listener that gets it. */
+export class Snapshot {
+  private text: string | undefined;
+  constructor(
+    /** The format: 1 sends every result whole, 2 the first whole and then what changed. */
+    readonly version: number,
+    /** Whether `docs` is the whole result; otherwise the documents added and modified. */
+    readonly full: boolean,
+    readonly docs: readonly ResultDoc[],
+    readonly changes: readonly WireChange[],
+    /** The whole result's ids in order: on a delta against documents the client sent. */
+    readonly ids?: readonly string[],
+  ) {}
+
+  /** The frame's fields after its type and listener, as JSON text. */
+  fields(): string {
+    if (this.text !== undefined) return this.text;
+    const docs = docsJson(this.docs);
+    const changes = JSON.stringify(this.changes);
+    if (this.version === 1) return (this.text = `"docs":${docs},"changes":${changes}`);
+    if (this.full) return (this.text = `"v":${this.version},"full":true,"docs":${docs}`);
+    const ids = this.ids ? `,"ids":${JSON.stringify(this.ids)}` : '';
+    return (this.text = `"v":${this.version},"full":false,"docs":${docs},"changes":${changes}${ids}`);
+  }
 }
 
 interface Listener {
   uid: string;
   /** Who asks what: listeners with the same key get the same results. */
   key: string;
-  query: WireQuery;
+  live: LiveQuery;
   result: ResultDoc[];
   sink: ListenerSink;
+  version: number;
+  group: Group;
 }
+
+/** The listeners of one kind of query that filter on the same values. */
+interface Group {
+  /** One of their queries, for what they share: filters and orderings. */
+  sample: LiveQuery;
+  /** Each listener by the keys its result covers. */
+  index: IntervalIndex<Listener>;
+}
+
+/** Queries of one collection with the same filtered fields and orderings. */
+interface Kind {
+  filterFields: string[];
+  groups: Map<string, Group>;
+}
+
+/** One listener's new result after a write, shared by the listeners of the same query. */
+type Run =
+  | { old: ResultDoc[]; next: ResultDoc[]; changes: WireChange[]; sent: Map<number, Snapshot> }
+  | { old: ResultDoc[]; next: null }
+  | { old: ResultDoc[]; error: unknown };
 
 export const docsJson = (docs: readonly ResultDoc[]): string =>
   `[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.json}}`).join(',')}]`;
@@ -34,16 +84,6 @@ export function changesBetween(before: readonly ResultDoc[], after: readonly Res
   const old = new Map(before.map((d) => [d.id, d]));
   const now = new Map(after.map((d) => [d.id, d]));
   const tracker = before.map((d) => ({ id: d.id, key: d.key }));
-  const place = (key: Buffer) => {
-    let lo = 0;
-    let hi = tracker.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (Buffer.compare(tracker[mid]!.key, key) < 0) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
-  };
   const changes: WireChange[] = [];
   for (const d of before) {
     if (now.has(d.id)) continue;
@@ -53,7 +93,7 @@ export function changesBetween(before: readonly ResultDoc[], after: readonly Res
   }
   for (const d of after) {
     if (old.has(d.id)) continue;
-    const newIndex = place(d.key);
+    const newIndex = place(tracker, d.key);
     tracker.splice(newIndex, 0, { id: d.id, key: d.key });
     changes.push({ type: 'added', id: d.id, oldIndex: -1, newIndex });
   }
@@ -62,7 +102,7 @@ export function changesBetween(before: readonly ResultDoc[], after: readonly Res
     if (!prior || prior.json === d.json) continue;
     const oldIndex = tracker.findIndex((t) => t.id === d.id);
     tracker.splice(oldIndex, 1);
-    const newIndex = place(d.key);
+    const newIndex = place(tracker, d.key);
     tracker.splice(newIndex, 0, { id: d.id, key: d.key });
     changes.push({ type: 'modified', id: d.id, oldIndex, newIndex });
   }
@@ -71,7 +111,9 @@ export function changesBetween(before: readonly ResultDoc[], after: readonly Res
 
 /** Document reads and writes as one account, under the access rules, with live queries. */
 export class Documents {
-  private readonly listeners = new Map<string, Set<Listener>>();
+  /** Live listeners by collection, then by the kind of their query. */
+  private readonly kinds = new Map<string, Map<string, Kind>>();
+  private listening = 0;
 
   constructor(readonly store: DocumentStore) {}
 
@@ -145,25 +187,71 @@ export class Documents {
   }
 
   /**
-   * Starts a listener and sends its first result; with `known` (a result the client held)
-   * only the changes since then, or nothing when there are none.
+   * Starts a listener and sends its first result. In format 2, with `known` (documents the
+   * client holds) the first result is a delta against them; in format 1 only the changes
+   * since them, or nothing when there are none.
    */
-  listen(uid: string, query: WireQuery, known: WireDoc[] | undefined, sink: ListenerSink) {
+  listen(
+    uid: string,
+    query: WireQuery,
+    known: WireDoc[] | undefined,
+    sink: ListenerSink,
+    version = 1,
+  ): () => void {
     if (!rules.canList(uid, query, this.lookup)) throw denied();
     const result = this.store.query(query);
-    const listener: Listener = { uid, key: `${uid}:${JSON.stringify(query)}`, query, result, sink };
-    let set = this.listeners.get(query.collection);
-    if (!set) this.listeners.set(query.collection, (set = new Set()));
-    set.add(listener);
-    const before = known ? this.asResult(query, known) : [];
-    const changes = changesBetween(before, result);
-    if (!known || changes.length > 0) sink.snapshot(docsJson(result), changes);
-    return () => set.delete(listener);
+    const live = liveQuery(query);
+    const key = `${uid}:${JSON.stringify(query)}`;
+    const l: Listener = { uid, key, live, result, sink, version, group: this.groupOf(live) };
+    this.index(l);
+    this.listening++;
+    if (version === 1) {
+      const changes = changesBetween(known ? this.asResult(query, known) : [], result);
+      if (!known || changes.length > 0) sink.snapshot(new Snapshot(1, true, result, changes));
+    } else if (known) {
+      const changes = changesBetween(this.asResult(query, known), result);
+      const ids = result.map((d) => d.id);
+      sink.snapshot(new Snapshot(version, false, changedDocs(result, changes), changes, ids));
+    } else {
+      sink.snapshot(new Snapshot(version, true, result, []));
+    }
+    return () => this.unindex(l);
+  }
+
+  private groupOf(live: LiveQuery): Group {
+    const coll = live.query.collection;
+    let kinds = this.kinds.get(coll);
+    if (!kinds) this.kinds.set(coll, (kinds = new Map()));
+    let kind = kinds.get(live.kind);
+    if (!kind)
+      kinds.set(live.kind, (kind = { filterFields: live.filterFields, groups: new Map() }));
+    let group = kind.groups.get(live.filterKey);
+    if (!group)
+      kind.groups.set(live.filterKey, (group = { sample: live, index: new IntervalIndex() }));
+    return group;
+  }
+
+  private index(l: Listener): void {
+    const c = coverage(l.live, l.result);
+    l.group.index.set(l, c.low, c.high);
+  }
+
+  private unindex(l: Listener): void {
+    const { group } = l;
+    if (!group.index.delete(l)) return;
+    this.listening--;
+    if (group.index.size > 0) return;
+    const kinds = this.kinds.get(l.live.query.collection)!;
+    const kind = kinds.get(l.live.kind)!;
+    kind.groups.delete(l.live.filterKey);
+    if (kind.groups.size === 0) kinds.delete(l.live.kind);
+    if (kinds.size === 0) this.kinds.delete(l.live.query.collection);
   }
 
   private asResult(q: WireQuery, docs: readonly WireDoc[]): ResultDoc[] {
     const { fields, idDescending } = orderingOf(q);
-    return docs
+    // A document sent twice counts once, as its last copy.
+    return [...new Map(docs.map((d) => [d.id, d])).values()]
       .map((d) => {
         const key = sortKey(fields, idDescending, d.id, d.data) ?? Buffer.alloc(0);
         return { id: d.id, json: JSON.stringify(d.data), key };
@@ -172,40 +260,78 @@ export class Documents {
   }
 
   listenerCount(): number {
-    let n = 0;
-    for (const s of this.listeners.values()) n += s.size;
-    return n;
+    return this.listening;
   }
 
-  /** Pushes a committed change to every listener whose result it alters, in commit order. */
+  /**
+   * Pushes a committed change, in commit order, to the listeners whose result it alters: only
+   * those are looked at, found by the collection, the values their filters fix and the keys
+   * their results cover.
+   */
   private changed(coll: string, before: StoredDoc | null, after: StoredDoc | null): void {
-    const set = this.listeners.get(coll);
-    if (!set) return;
-    // Listeners of the same query by the same account share one run of it.
-    const runs = new Map<string, { result: ResultDoc[]; json?: string } | { error: unknown }>();
-    for (const l of set) {
-      const touches =
-        (before && this.store.matchesFilters(l.query, before.data)) ||
-        (after && this.store.matchesFilters(l.query, after.data));
-      if (!touches) continue;
-      let run = runs.get(l.key);
-      if (!run) {
-        try {
-          if (!rules.canList(l.uid, l.query, this.lookup)) throw denied();
-          run = { result: this.store.query(l.query) };
-        } catch (e) {
-          run = { error: e };
-        }
-        runs.set(l.key, run);
+    const kinds = this.kinds.get(coll);
+    if (!kinds) return;
+    const id = (before ?? after)!.id;
+    const runs = new Map<string, Run>();
+    for (const kind of [...kinds.values()]) {
+      const was = before && filterValues(kind.filterFields, before.data);
+      const now = after && filterValues(kind.filterFields, after.data);
+      for (const values of was === now ? [was] : [was, now]) {
+        const group = values === null ? undefined : kind.groups.get(values);
+        if (!group) continue;
+        const w: Write = {
+          id,
+          before: asCandidate(group.sample, before),
+          after: asCandidate(group.sample, after),
+        };
+        const found = new Set<Listener>();
+        if (w.before) group.index.find(w.before.key, found);
+        if (w.after) group.index.find(w.after.key, found);
+        for (const l of found) this.apply(l, w, runs);
       }
-      if ('error' in run) {
-        set.delete(l);
-        l.sink.error(toWireError(run.error));
-        continue;
-      }
-      const changes = changesBetween(l.result, run.result);
-      l.result = run.result;
-      if (changes.length > 0) l.sink.snapshot((run.json ??= docsJson(run.result)), changes);
     }
   }
+
+  private apply(l: Listener, w: Write, runs: Map<string, Run>): void {
+    let run = runs.get(l.key);
+    if (!run || run.old !== l.result) runs.set(l.key, (run = this.run(l, w)));
+    if ('error' in run) {
+      this.unindex(l);
+      l.sink.error(toWireError(run.error));
+      return;
+    }
+    if (!run.next) return;
+    l.result = run.next;
+    if (l.live.query.limit !== undefined) this.index(l);
+    let s = run.sent.get(l.version);
+    if (!s) {
+      s =
+        l.version === 1
+          ? new Snapshot(1, true, run.next, run.changes)
+          : new Snapshot(l.version, false, changedDocs(run.next, run.changes), run.changes);
+      run.sent.set(l.version, s);
+    }
+    l.sink.snapshot(s);
+  }
+
+  private run(l: Listener, w: Write): Run {
+    const old = l.result;
+    const outcome = affect(l.live, old, w);
+    if (outcome.kind === 'same') return { old, next: null };
+    try {
+      // The rules are asked again: what the listener may read can have changed since.
+      if (!rules.canList(l.uid, l.live.query, this.lookup)) throw denied();
+      const next = outcome.kind === 'next' ? outcome.result : this.store.query(l.live.query);
+      const changes = changesBetween(old, next);
+      return changes.length > 0 ? { old, next, changes, sent: new Map() } : { old, next: null };
+    } catch (e) {
+      return { old, error: e };
+    }
+  }
+}
+
+/** The documents of a result that the changes add or modify, as a delta carries them. */
+function changedDocs(result: readonly ResultDoc[], changes: readonly WireChange[]): ResultDoc[] {
+  const wanted = new Set(changes.filter((c) => c.type !== 'removed').map((c) => c.id));
+  return wanted.size === 0 ? [] : result.filter((d) => wanted.has(d.id));
 }

@@ -5,7 +5,8 @@ import type {
   WireError,
   WireQuery,
 } from '../../../../server/src/protocol';
-import { MAX_FRAME_BYTES } from '../../../../server/src/protocol';
+import { MAX_FRAME_BYTES, PROTOCOL_VERSION } from '../../../../server/src/protocol';
+import { OutOfStep, allAdded, applySnapshot } from './wire';
 
 /** Whether the server would read this frame; the cheap bound first, as almost all are small. */
 function fits(text: string): boolean {
@@ -38,9 +39,15 @@ interface Pending {
 
 interface ListenerState {
   query: WireQuery;
-  /** The last result received, sent back on reconnection so only the changes come. */
-  known: WireDoc[] | null;
+  /**
+   * The result as it stands, each delta applied to it; sent back as `known` when listening
+   * again, so that only what changed comes.
+   */
+  held: WireDoc[] | null;
+  /** Whether it is being listened to again because a delta did not fit what it held. */
+  resyncing: boolean;
   wireId: number | null;
+  /** The whole result after each frame, with the frame's changes. */
   onSnapshot(docs: WireDoc[], changes: WireChange[]): void;
   onError(e: WireError): void;
 }
@@ -97,14 +104,24 @@ export class Connection {
     });
   }
 
-  /** With `known`, a result held already: the server then sends only the changes since. */
+  /**
+   * With `known`, documents held already (a result kept on the device, or most of one): the
+   * server then sends only what differs from them.
+   */
   listen(
     query: WireQuery,
     onSnapshot: ListenerState['onSnapshot'],
     onError: ListenerState['onError'],
     known: WireDoc[] | null = null,
   ): () => void {
-    const l: ListenerState = { query, known, wireId: null, onSnapshot, onError };
+    const l: ListenerState = {
+      query,
+      held: known,
+      resyncing: false,
+      wireId: null,
+      onSnapshot,
+      onError,
+    };
     this.listeners.add(l);
     if (this.ready) this.sendListen(l);
     else this.ensureOpen();
@@ -226,8 +243,13 @@ export class Connection {
     const id = this.nextId++;
     l.wireId = id;
     this.byWireId.set(id, l);
-    const frame: Record<string, unknown> = { id, op: 'listen', query: l.query };
-    if (l.known) frame['known'] = l.known;
+    const frame: Record<string, unknown> = {
+      id,
+      op: 'listen',
+      v: PROTOCOL_VERSION,
+      query: l.query,
+    };
+    if (l.held) frame['known'] = l.held;
     const text = JSON.stringify(frame);
     this.pending.set(id, {
       text,
@@ -261,14 +283,57 @@ export class Connection {
     }
     const l = this.byWireId.get(frame.listen);
     if (!l) return;
-    if (frame.type === 'snapshot') {
-      l.known = frame.docs;
-      l.onSnapshot(frame.docs, frame.changes);
-    } else {
+    if (frame.type === 'listen-error') {
       this.listeners.delete(l);
       this.byWireId.delete(frame.listen);
       l.onError(frame.error);
+      return;
     }
+    if (frame.v !== PROTOCOL_VERSION) {
+      this.end(l, {
+        code: 'failed-precondition',
+        message: `The server sends live results in format ${String(frame.v ?? 1)}; this app reads format ${PROTOCOL_VERSION}. Update the app.`,
+      });
+      return;
+    }
+    let docs: WireDoc[];
+    try {
+      docs = applySnapshot(l.held, frame);
+    } catch (e) {
+      if (!(e instanceof OutOfStep)) throw e;
+      // Listened to again with what it holds, the server answers with a delta against that.
+      if (l.resyncing) {
+        this.end(l, {
+          code: 'internal',
+          message: `The live result went out of step: ${e.message}`,
+        });
+        return;
+      }
+      l.resyncing = true;
+      this.relisten(l);
+      return;
+    }
+    l.held = docs;
+    l.resyncing = false;
+    l.onSnapshot(docs, frame.full ? allAdded(docs) : frame.changes);
+  }
+
+  private relisten(l: ListenerState): void {
+    if (l.wireId !== null) {
+      this.byWireId.delete(l.wireId);
+      this.request({ op: 'unlisten', listenId: l.wireId }).catch(() => undefined);
+    }
+    this.sendListen(l);
+  }
+
+  /** Ends a listener on both sides, with an error for its owner. */
+  private end(l: ListenerState, e: WireError): void {
+    this.listeners.delete(l);
+    if (l.wireId !== null) {
+      this.byWireId.delete(l.wireId);
+      this.request({ op: 'unlisten', listenId: l.wireId }).catch(() => undefined);
+    }
+    l.onError(e);
   }
 
   private onClose(socket: SocketLike): void {

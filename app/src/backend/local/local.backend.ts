@@ -38,7 +38,7 @@ import type { Outbox, OutboxWrite } from './outbox';
 import { openOutbox } from './outbox';
 import type { ResultCache } from './result-cache';
 import { openResultCache } from './result-cache';
-import { fromWireData, toWireData, toWireQuery } from './wire';
+import { allAdded, fromWireData, toWireData, toWireQuery } from './wire';
 
 export interface KeyValueStore {
   getItem(key: string): string | null;
@@ -374,6 +374,7 @@ class LocalFirestore implements FirestoreImpl {
     q: Query,
     next: (s: QuerySnapshot) => void,
     error: (e: BackendError) => void,
+    held?: readonly QueryDocumentSnapshot[],
   ): Unsubscribe {
     let wire;
     try {
@@ -390,17 +391,28 @@ class LocalFirestore implements FirestoreImpl {
     const uid = this.auth.currentUser()?.uid ?? '';
     const key = JSON.stringify(wire);
     let docs: QueryDocumentSnapshot[] = [];
-    const deliver = (wireDocs: WireDoc[], changes: WireChange[]) => {
+    let shown = false;
+    /** Whether the app was told of the result. */
+    const deliver = (wireDocs: WireDoc[], changes: WireChange[]): boolean => {
+      // A result the app has seen already, sent again: nothing to tell.
+      if (shown && changes.length === 0) return false;
       const before = new Map(docs.map((d) => [d.id, d]));
+      // Documents a delta left as they were keep their snapshots.
+      const made = new Map(docs.map((d) => [d._native, d]));
       docs = wireDocs.map(
-        (d) => new QueryDocumentSnapshot(new DocRef(coll, d.id), fromWireData(d.data)),
+        (d) =>
+          made.get(d) ?? new QueryDocumentSnapshot(new DocRef(coll, d.id), fromWireData(d.data), d),
       );
       const now = new Map(docs.map((d) => [d.id, d]));
+      // The app's first result holds every document as added, whatever the server's first
+      // frame was a delta against.
+      const told = shown ? changes : allAdded(wireDocs);
+      shown = true;
       next(
         new QuerySnapshot(
           q,
           docs,
-          changes.map((c) => ({
+          told.map((c) => ({
             type: c.type,
             doc: (c.type === 'removed' ? before.get(c.id) : now.get(c.id))!,
             oldIndex: c.oldIndex,
@@ -408,28 +420,26 @@ class LocalFirestore implements FirestoreImpl {
           })),
         ),
       );
+      return true;
     };
     const start = (known: WireDoc[] | null) =>
       this.connection.listen(
         wire,
         (wireDocs, changes) => {
-          deliver(wireDocs, changes);
-          void this.cache?.write(uid, key, wireDocs);
+          // The device keeps the result as it was applied, for the next start.
+          if (deliver(wireDocs, changes)) void this.cache?.write(uid, key, wireDocs);
         },
         (e) => error(toError('firestore', e)),
         known,
       );
+    if (held) return start(held.map(asWireDoc));
     if (!this.cache) return start(null);
     // The device's copy first, then the server sends only what changed since it.
     let stop: Unsubscribe | null = null;
     let stopped = false;
     void this.cache.read(uid, key).then((cached) => {
       if (stopped) return;
-      if (cached)
-        deliver(
-          cached,
-          cached.map((d, i) => added(d.id, i)),
-        );
+      if (cached) deliver(cached, []);
       stop = start(cached);
     });
     return () => {
@@ -439,12 +449,11 @@ class LocalFirestore implements FirestoreImpl {
   }
 }
 
-const added = (id: string, newIndex: number): WireChange => ({
-  type: 'added',
-  id,
-  oldIndex: -1,
-  newIndex,
-});
+/** The document as the server sent it, when this backend made the snapshot. */
+function asWireDoc(d: QueryDocumentSnapshot): WireDoc {
+  const sent = d._native as WireDoc | undefined;
+  return sent?.id === d.id ? sent : { id: d.id, data: toWireData(d.data() as WriteData) };
+}
 
 class LocalStorage implements StorageImpl {
   /** The download URL each upload answered with, until it is first asked for. */

@@ -1,4 +1,11 @@
-import type { WireData, WireQuery, WireValue } from '../../../../server/src/protocol';
+import type {
+  SnapshotFrame,
+  WireChange,
+  WireData,
+  WireDoc,
+  WireQuery,
+  WireValue,
+} from '../../../../server/src/protocol';
 import { isWireTimestamp } from '../../../../server/src/protocol';
 import type { Bound, DocumentData, FieldValue, Query, WriteData, WriteValue } from '../types';
 import { BackendError, Timestamp } from '../types';
@@ -75,3 +82,44 @@ export function toWireQuery(q: Query): WireQuery {
   if (q.spec.end) wq.end = toWireBound(q.spec.end, q);
   return wq;
 }
+
+/** A delta that does not fit the result held: client and server went out of step. */
+export class OutOfStep extends Error {}
+
+/**
+ * The result after a snapshot frame: a full one replaces what is held; a delta is applied to
+ * it, change by change, or, when it lists the result's ids, put together from them. Documents
+ * the frame does not change stay the same objects.
+ */
+export function applySnapshot(held: readonly WireDoc[] | null, f: SnapshotFrame): WireDoc[] {
+  if (f.full) return f.docs;
+  if (!held) throw new OutOfStep('a delta came before any result');
+  const sent = new Map(f.docs.map((d) => [d.id, d]));
+  if (f.ids) {
+    const had = new Map(held.map((d) => [d.id, d]));
+    return f.ids.map((id) => {
+      const d = sent.get(id) ?? had.get(id);
+      if (!d) throw new OutOfStep(`the result names ${id}, which is not held`);
+      return d;
+    });
+  }
+  const next = held.slice();
+  for (const c of f.changes) {
+    if (c.type !== 'added') {
+      if (next[c.oldIndex]?.id !== c.id) throw new OutOfStep(`${c.id} is not at ${c.oldIndex}`);
+      next.splice(c.oldIndex, 1);
+    }
+    if (c.type !== 'removed') {
+      const d = sent.get(c.id);
+      if (!d || c.newIndex < 0 || c.newIndex > next.length) {
+        throw new OutOfStep(`${c.id} cannot go to ${c.newIndex}`);
+      }
+      next.splice(c.newIndex, 0, d);
+    }
+  }
+  return next;
+}
+
+/** The changes a full frame stands for: every document added, at its index. */
+export const allAdded = (docs: readonly WireDoc[]): WireChange[] =>
+  docs.map((d, i) => ({ type: 'added', id: d.id, oldIndex: -1, newIndex: i }));

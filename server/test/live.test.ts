@@ -1,0 +1,449 @@
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { applySnapshot } from '../../app/src/backend/local/wire.js';
+import type { IndexDef } from '../src/documents/keys.js';
+import { affect, asCandidate, liveQuery } from '../src/documents/live.js';
+import type { Snapshot } from '../src/documents/service.js';
+import { Documents } from '../src/documents/service.js';
+import type { ResultDoc, StoredDoc } from '../src/documents/store.js';
+import { DocumentStore } from '../src/documents/store.js';
+import type { SnapshotFrame, WireBound, WireData, WireDoc, WireQuery } from '../src/protocol.js';
+import { PATIENTS } from '../src/protocol.js';
+import type { RawSocket, TestServer } from '../../test/harness.js';
+import { rawSocket, signInOverHttp, startTestServer } from '../../test/harness.js';
+
+/** An index over fields given as names, a "-" before one that descends. */
+const index = (collection: string, ...fields: string[]): IndexDef => ({
+  collection,
+  fields: fields.map((f) => ({ field: f.replace(/^-/, ''), descending: f.startsWith('-') })),
+});
+const INDEXES: IndexDef[] = [
+  index('PRIMARY_ORDER', 'patientID', '-created'),
+  index(PATIENTS, 'createdUserID', 'indexName'),
+  index(PATIENTS, 'createdUserID', '-favorite', 'indexName'),
+  index(PATIENTS, 'createdUserID', 'sex', '-n'),
+  index(PATIENTS, 'createdUserID', 'n', 'indexName'),
+];
+
+const memoryStore = () => new DocumentStore(new Database(':memory:'), INDEXES);
+
+const mine = (uid = 'u'): WireQuery['filters'] => [
+  { field: 'createdUserID', op: '==', value: uid },
+];
+const byName: WireQuery = {
+  collection: PATIENTS,
+  filters: mine(),
+  orderBy: [{ field: 'indexName', direction: 'asc' }],
+};
+const list: WireQuery = {
+  ...byName,
+  orderBy: [
+    { field: 'favorite', direction: 'desc' },
+    { field: 'indexName', direction: 'asc' },
+  ],
+};
+const values = (...v: WireData[string][]): WireBound => ({ values: v, inclusive: true });
+const after = (b: WireBound): WireBound => ({ ...b, inclusive: false });
+
+const ids = (r: readonly { id: string }[]) => r.map((d) => d.id);
+
+describe('which listeners a write changes, and how', () => {
+  /** Six patients of "u", b to g by name, none a favourite; "x" belongs to another account. */
+  function fixture() {
+    const store = memoryStore();
+    const put = (id: string, data: WireData) =>
+      store.transaction(() => {
+        const prior = store.get(PATIENTS, id);
+        return prior ? store.replace(PATIENTS, prior, data) : store.insert(PATIENTS, id, data);
+      });
+    for (const name of ['b', 'c', 'd', 'e', 'f', 'g']) {
+      put(name, { createdUserID: 'u', indexName: name, favorite: false, phone: '1' });
+    }
+    put('x', { createdUserID: 'v', indexName: 'c', favorite: false, phone: '1' });
+    return { store, put };
+  }
+
+  type Step = { id: string; data: WireData | null };
+  const edit = (id: string, data: Partial<Record<string, WireData[string]>>): Step => ({
+    id,
+    data: { createdUserID: 'u', indexName: id, favorite: false, phone: '1', ...data } as WireData,
+  });
+  // prettier-ignore
+  const cases: [string, WireQuery, Step, 'same' | 'next' | 'read'][] = [
+    ['a new document enters a range', { ...byName, start: values('c'), end: values('e') }, edit('d2', {}), 'next'],
+    ['a document leaves a range', { ...byName, start: values('c'), end: values('e') }, edit('d', { indexName: 'z' }), 'next'],
+    ['a document moves inside a range', { ...byName, start: values('c'), end: values('f') }, edit('c', { indexName: 'e1' }), 'next'],
+    ['an edit that keeps the order', { ...byName, end: values('d') }, edit('c', { phone: '2' }), 'next'],
+    ['a write that changes nothing', byName, edit('c', {}), 'same'],
+    ['an edit outside the range', { ...byName, start: values('c'), end: values('d') }, edit('f', { phone: '2' }), 'same'],
+    ['an insert outside the range', { ...byName, start: values('c'), end: values('d') }, edit('a', {}), 'same'],
+    ['a move past an inclusive start cursor', { ...byName, start: values('d') }, edit('d', { indexName: 'c9' }), 'next'],
+    ['a move onto an exclusive start cursor', { ...byName, start: after(values('d')) }, edit('e', { indexName: 'd' }), 'next'],
+    ['a move onto an inclusive end cursor', { ...byName, end: values('d') }, edit('g', { indexName: 'd' }), 'next'],
+    ['a move onto an exclusive end cursor', { ...byName, end: after(values('d')) }, edit('g', { indexName: 'd' }), 'same'],
+    // A cursor by document also compares ids: "e" named "d" sorts after the cursor "d", "c" before.
+    ['a tie after a document cursor', { ...byName, end: { values: ['d'], docId: 'd', inclusive: true } }, edit('e', { indexName: 'd' }), 'same'],
+    ['a tie before a document cursor', { ...byName, start: { values: ['d'], docId: 'd', inclusive: false } }, edit('c', { indexName: 'd' }), 'same'],
+    ['a document of another owner', byName, { id: 'x', data: { createdUserID: 'v', indexName: 'a', favorite: true } }, 'same'],
+    ['a document given to another owner', byName, edit('c', { createdUserID: 'v' }), 'next'],
+    ['a document taken from another owner', byName, edit('x', { indexName: 'c' }), 'next'],
+    ['a document that loses an ordered field', list, { id: 'c', data: { createdUserID: 'u', indexName: 'c' } }, 'next'],
+    ['a deleted member', byName, { id: 'd', data: null }, 'next'],
+    ['a deleted document outside the range', { ...byName, end: values('c') }, { id: 'e', data: null }, 'same'],
+    ['a favourite enters a full page at its top', { ...list, limit: 3 }, edit('g', { favorite: true }), 'next'],
+    ['a document beyond a full page', { ...list, limit: 3 }, edit('a9', { indexName: 'e1' }), 'same'],
+    ['a member moves within a full page', { ...list, limit: 3 }, edit('d', { indexName: 'a' }), 'next'],
+    ['the last member of a full page leaves', { ...list, limit: 3 }, edit('d', { indexName: 'z' }), 'read'],
+    ['a member of a full page is deleted', { ...list, limit: 3 }, { id: 'b', data: null }, 'read'],
+    ['the last member of a full page moves to its place again', { ...list, limit: 3 }, edit('d', { indexName: 'd1' }), 'read'],
+    ['a member of a short page leaves', { ...list, limit: 10 }, edit('d', { createdUserID: 'v' }), 'next'],
+    ['a page after a cursor loses its last member', { ...list, limit: 2, start: after({ values: [false, 'c'], docId: 'c', inclusive: false }) }, edit('e', { indexName: 'a' }), 'read'],
+  ];
+
+  it.each(cases)('%s', (_label, q, step, kind) => {
+    const { store, put } = fixture();
+    const lq = liveQuery(q);
+    const old = store.query(q);
+    const before = store.get(PATIENTS, step.id);
+    let now: StoredDoc | null = null;
+    if (step.data) now = put(step.id, step.data);
+    else store.transaction(() => store.remove(PATIENTS, before!));
+    const outcome = affect(lq, old, {
+      id: step.id,
+      before: asCandidate(lq, before),
+      after: asCandidate(lq, now),
+    });
+    expect(outcome.kind).toBe(kind);
+    const fresh = store.query(q);
+    const next: ResultDoc[] =
+      outcome.kind === 'same' ? old : outcome.kind === 'next' ? outcome.result : fresh;
+    expect(next.map((d) => [d.id, d.json])).toEqual(fresh.map((d) => [d.id, d.json]));
+  });
+});
+
+/** A small deterministic random source, so a failure can be run again. */
+function random(seed: number) {
+  let s = seed;
+  const next = () => {
+    s = (s * 1103515245 + 12345) & 0x7fffffff;
+    return s / 0x80000000;
+  };
+  return {
+    int: (n: number) => Math.floor(next() * n),
+    pick: <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)]!,
+    chance: (p: number) => next() < p,
+  };
+}
+
+describe('live results over random writes', () => {
+  it.each([1, 2, 3])(
+    'each listener holds what a fresh run of its query gives, and hears only of real changes (seed %i)',
+    (seed) => {
+      const rnd = random(seed);
+      const store = memoryStore();
+      const documents = new Documents(store);
+      const owners = ['u', 'v'];
+      const patients = ['pu', 'pv'];
+      for (const [i, uid] of owners.entries()) {
+        documents.set(uid, PATIENTS, patients[i], { createdUserID: uid, indexName: 'p' });
+      }
+      const names = ['a', 'b', 'c', 'd', 'e'];
+      const patient = (uid: string): WireData => {
+        const d: WireData = {
+          createdUserID: uid,
+          indexName: rnd.pick(names),
+          favorite: rnd.chance(0.3),
+          sex: rnd.pick(['H', 'M']),
+          phone: String(rnd.int(3)),
+        };
+        if (rnd.chance(0.8)) d['n'] = rnd.int(4);
+        return d;
+      };
+      const photo = (i: number): WireData => ({
+        patientID: patients[i]!,
+        created: { $timestamp: { seconds: rnd.int(5), nanoseconds: 0 } },
+      });
+      const ownerOf = (id: string) => (id.startsWith('u') || id.startsWith('fu') ? 'u' : 'v');
+
+      // Queries of every shape the fixture has, with random cursors and limits.
+      const shapes = (i: number): WireQuery[] => [
+        { ...list, filters: mine(owners[i]) },
+        {
+          collection: PATIENTS,
+          filters: [...mine(owners[i]), { field: 'sex', op: '==', value: rnd.pick(['H', 'M']) }],
+          orderBy: [{ field: 'n', direction: 'desc' }],
+        },
+        {
+          collection: PATIENTS,
+          filters: mine(owners[i]),
+          orderBy: [
+            { field: 'n', direction: 'asc' },
+            { field: 'indexName', direction: 'asc' },
+          ],
+        },
+        { ...byName, filters: mine(owners[i]) },
+        { collection: PATIENTS, filters: mine(owners[i]), orderBy: [] },
+        {
+          collection: 'PRIMARY_ORDER',
+          filters: [{ field: 'patientID', op: '==', value: patients[i]! }],
+          orderBy: [{ field: 'created', direction: 'desc' }],
+        },
+      ];
+      const randomQuery = (): { uid: string; q: WireQuery } => {
+        const i = rnd.int(2);
+        const q = rnd.pick(shapes(i));
+        const docs = store.query({ ...q, start: undefined, end: undefined, limit: undefined });
+        const bound = (): WireBound | undefined => {
+          if (rnd.chance(0.4)) return undefined;
+          const inclusive = rnd.chance(0.5);
+          const d = docs.length > 0 && (q.orderBy.length === 0 || rnd.chance(0.5));
+          if (d) {
+            const at = store.get(q.collection, rnd.pick(docs).id)!;
+            const values = q.orderBy.map((o) => at.data[o.field]!);
+            return { values, docId: at.id, inclusive };
+          }
+          if (q.orderBy.length === 0) return undefined;
+          const first = q.orderBy[0]!.field;
+          const v =
+            first === 'favorite'
+              ? rnd.chance(0.5)
+              : first === 'created'
+                ? { $timestamp: { seconds: rnd.int(5), nanoseconds: 0 } }
+                : first === 'n'
+                  ? rnd.int(4)
+                  : rnd.pick(names);
+          return { values: [v], inclusive };
+        };
+        const out: WireQuery = { ...q };
+        const start = bound();
+        const end = bound();
+        if (start) out.start = start;
+        if (end) out.end = end;
+        if (rnd.chance(0.5)) out.limit = 1 + rnd.int(4);
+        return { uid: owners[i]!, q: out };
+      };
+
+      interface Seen {
+        uid: string;
+        q: WireQuery;
+        version: number;
+        held: WireDoc[] | null;
+        frames: number;
+        stop: () => void;
+      }
+      const frameOf = (s: Snapshot) =>
+        JSON.parse(`{"type":"snapshot","listen":1,${s.fields()}}`) as SnapshotFrame & {
+          v?: number;
+        };
+      const fresh = (l: Seen) =>
+        store.query(l.q).map((d) => ({ id: d.id, data: JSON.parse(d.json) as WireData }));
+      const open = (known?: WireDoc[]): Seen => {
+        const { uid, q } = randomQuery();
+        const l: Seen = {
+          uid,
+          q,
+          version: rnd.chance(0.15) ? 1 : 2,
+          // What the client holds: a delta against `known` is applied to it.
+          held: known ?? null,
+          frames: 0,
+          stop: () => undefined,
+        };
+        const sink = {
+          snapshot: (s: Snapshot) => {
+            const f = frameOf(s);
+            // A live result carries only documents of the result it makes.
+            const want = new Set(ids(fresh(l)));
+            for (const d of f.docs) expect(want.has(d.id)).toBe(true);
+            l.held = f.v === undefined ? f.docs : applySnapshot(l.held, f);
+            l.frames++;
+          },
+          error: (e: unknown) => {
+            throw new Error(`listener failed: ${JSON.stringify(e)}`);
+          },
+        };
+        l.stop = documents.listen(uid, q, known, sink, l.version);
+        return l;
+      };
+      // Some documents to begin with.
+      for (let i = 0; i < 12; i++) {
+        const uid = rnd.pick(owners);
+        documents.set(uid, PATIENTS, `${uid}${i}`, patient(uid));
+      }
+      const listeners = Array.from({ length: 40 }, () => open());
+
+      const writes = 300;
+      let photos = 0;
+      for (let w = 0; w < writes; w++) {
+        const before = listeners.map((l) => JSON.stringify(fresh(l)));
+        const frames = listeners.map((l) => l.frames);
+        const roll = rnd.int(10);
+        if (roll < 6) {
+          const uid = rnd.pick(owners);
+          const id = `${uid}${rnd.int(16)}`;
+          if (store.get(PATIENTS, id) && rnd.chance(0.5)) {
+            const field = rnd.pick(['indexName', 'favorite', 'sex', 'n', 'phone']);
+            documents.update(uid, PATIENTS, id, { [field]: patient(uid)[field] ?? 9 });
+          } else documents.set(uid, PATIENTS, id, patient(uid));
+        } else if (roll < 8) {
+          const i = rnd.int(2);
+          documents.set(owners[i]!, 'PRIMARY_ORDER', `f${owners[i]}${photos++}`, photo(i));
+        } else {
+          const stored = store.query({ collection: 'PRIMARY_ORDER', filters: [], orderBy: [] });
+          if (stored.length > 0) {
+            const id = rnd.pick(stored).id;
+            documents.delete(ownerOf(id), 'PRIMARY_ORDER', id);
+          }
+        }
+        for (const [i, l] of listeners.entries()) {
+          const now = fresh(l);
+          expect(l.held, `listener ${i} after write ${w}: ${JSON.stringify(l.q)}`).toEqual(now);
+          const changed = JSON.stringify(now) !== before[i];
+          expect(l.frames - frames[i]!, `frames to listener ${i} after write ${w}`).toBe(
+            changed ? 1 : 0,
+          );
+        }
+        // Listeners come and go; some come back with what they held, some with a stale copy.
+        if (w % 15 === 0) {
+          const gone = listeners.splice(rnd.int(listeners.length), 3);
+          for (const l of gone) l.stop();
+          listeners.push(open());
+          const stale = gone[0]!.held ?? [];
+          const shuffled = [...stale].sort(() => (rnd.chance(0.5) ? 1 : -1));
+          listeners.push(open(shuffled), open([]));
+        }
+      }
+      for (const l of listeners) l.stop();
+      expect(documents.listenerCount()).toBe(0);
+    },
+  );
+});
+
+describe('the frames of a live result, as another client reads them', () => {
+  let t: TestServer;
+  let sock: RawSocket;
+  let uid: string;
+  const ids: Record<string, string> = {};
+  let nextId = 10;
+  beforeAll(async () => {
+    t = await startTestServer();
+    await t.server.accounts.add('frames@example.com', 'secret-pass');
+    const session = await signInOverHttp(t.url, 'frames@example.com');
+    uid = session.uid;
+    for (const name of ['ana', 'bea', 'eva']) {
+      ids[name] = t.server.documents.add(uid, PATIENTS, {
+        createdUserID: uid,
+        indexName: name,
+        favorite: false,
+      });
+    }
+    sock = await rawSocket(t.url);
+    sock.send(JSON.stringify({ id: 1, op: 'auth', token: session.token }));
+    expect(await sock.next()).toMatchObject({ ok: true });
+  });
+  afterAll(() => t.close());
+
+  const q = () => ({ ...list, filters: mine(uid) });
+  const data = (name: string, extra: WireData = {}) => ({
+    createdUserID: uid,
+    indexName: name,
+    favorite: false,
+    ...extra,
+  });
+  const doc = (name: string, extra?: WireData) => ({ id: ids[name], data: data(name, extra) });
+  /** What the edit of the case (Bea's phone set to the listen's id) sends. */
+  const bea = (listen: number) => doc('bea', { phone: String(listen) });
+  const beaDelta = (listen: number) => ({
+    type: 'snapshot',
+    v: 2,
+    listen,
+    full: false,
+    docs: [bea(listen)],
+    changes: [{ type: 'modified', id: ids['bea'], oldIndex: 1, newIndex: 1 }],
+  });
+  const gone = 'gone0000000000000000';
+  // Made when the case runs: the account's id is known only then.
+  const cases: [
+    string,
+    () => Record<string, unknown>,
+    (listen: number) => unknown,
+    (listen: number) => unknown,
+  ][] = [
+    [
+      'format 2: the whole result, then a delta with the changed documents only',
+      () => ({ v: 2 }),
+      (listen) => ({
+        type: 'snapshot',
+        v: 2,
+        listen,
+        full: true,
+        docs: ['ana', 'bea', 'eva'].map((n) => doc(n)),
+      }),
+      beaDelta,
+    ],
+    [
+      'format 2 from known documents: a delta against them with the ids of the result',
+      // One that is gone, a stale copy of one, one as it is; one missing.
+      () => ({
+        v: 2,
+        known: [{ id: gone, data: data('aaa') }, doc('eva', { phone: 'old' }), doc('ana')],
+      }),
+      (listen) => ({
+        type: 'snapshot',
+        v: 2,
+        listen,
+        full: false,
+        docs: [doc('bea'), doc('eva')],
+        changes: [
+          { type: 'removed', id: gone, oldIndex: 0, newIndex: -1 },
+          { type: 'added', id: ids['bea'], oldIndex: -1, newIndex: 1 },
+          { type: 'modified', id: ids['eva'], oldIndex: 2, newIndex: 2 },
+        ],
+        ids: ['ana', 'bea', 'eva'].map((n) => ids[n]),
+      }),
+      beaDelta,
+    ],
+    [
+      'no version, as clients before it: every result whole, with its changes',
+      () => ({}),
+      (listen) => ({
+        type: 'snapshot',
+        listen,
+        docs: ['ana', 'bea', 'eva'].map((n) => doc(n)),
+        changes: ['ana', 'bea', 'eva'].map((n, i) => ({
+          type: 'added',
+          id: ids[n],
+          oldIndex: -1,
+          newIndex: i,
+        })),
+      }),
+      (listen) => ({
+        type: 'snapshot',
+        listen,
+        docs: [doc('ana'), bea(listen), doc('eva')],
+        changes: [{ type: 'modified', id: ids['bea'], oldIndex: 1, newIndex: 1 }],
+      }),
+    ],
+  ];
+
+  it.each(cases)('%s', async (_l, extra, first, afterEdit) => {
+    const id = nextId++;
+    // Each case begins with Bea as she was.
+    t.server.documents.set(uid, PATIENTS, ids['bea']!, data('bea'));
+    sock.send(JSON.stringify({ id, op: 'listen', query: q(), ...extra() }));
+    expect(await sock.next()).toEqual({ type: 'reply', id, ok: true });
+    expect(await sock.next()).toEqual(first(id));
+    t.server.documents.update(uid, PATIENTS, ids['bea'], { phone: String(id) });
+    expect(await sock.next()).toEqual(afterEdit(id));
+    sock.send(JSON.stringify({ id: id + 100, op: 'unlisten', listenId: id }));
+    expect(await sock.next()).toMatchObject({ id: id + 100, ok: true });
+  });
+
+  it('a listen in a format the server does not send is refused as failed-precondition', async () => {
+    sock.send(JSON.stringify({ id: 90, op: 'listen', query: q(), v: 3 }));
+    expect(await sock.next()).toMatchObject({
+      id: 90,
+      ok: false,
+      error: { code: 'failed-precondition', message: expect.stringMatching(/format 2, not 3/) },
+    });
+  });
+});
