@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { FailureLimiter } from '../server/src/accounts.js';
-import type { ServerFrame, SignInResult } from '../server/src/protocol.js';
+import type { Limits, ServerFrame, SignInResult } from '../server/src/protocol.js';
 import { API_PREFIX, WS_PATH } from '../server/src/protocol.js';
 import type { RunningServer } from '../server/src/server.js';
 import { REPO_ROOT, startServer } from '../server/src/server.js';
@@ -38,7 +38,7 @@ export function tempDir(prefix = 'carvella-'): string {
 }
 
 export async function startTestServer(
-  opts: { limiter?: FailureLimiter } = {},
+  opts: { limiter?: FailureLimiter; limits?: Partial<Limits> } = {},
 ): Promise<TestServer> {
   const dataDir = tempDir();
   const server = await startServer({ dataDir, port: 0, appDir: join(dataDir, 'no-app'), ...opts });

@@ -12,6 +12,7 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   'object-not-found': 404,
   'failed-precondition': 412,
   'too-many-requests': 429,
+  'resource-exhausted': 429,
   unavailable: 503,
   internal: 500,
 };

@@ -31,6 +31,35 @@ export const MAX_FILE_BYTES = 20 * 1024 * 1024;
  * then only what changed. A `listen` names it; every snapshot frame says which it is in.
  */
 export const PROTOCOL_VERSION = 2;
+
+/**
+ * What one client may make the server hold: listeners refused beyond these are answered
+ * `resource-exhausted`; a socket whose unsent data passes `unsentBytes` is closed with
+ * `SLOW_READER_CLOSE`.
+ */
+export interface Limits {
+  listenersPerSocket: number;
+  listenersPerAccount: number;
+  /** The documents one listener's result may hold, as JSON text. */
+  listenerBytes: number;
+  /** The same, over all the listeners of one account. */
+  accountBytes: number;
+  unsentBytes: number;
+  /** How long a slow reader has to read its close before its connection is cut. */
+  slowReaderGraceMs: number;
+}
+
+export const LIMITS: Limits = {
+  listenersPerSocket: 200,
+  listenersPerAccount: 1000,
+  listenerBytes: 8 * 1024 * 1024,
+  accountBytes: 64 * 1024 * 1024,
+  unsentBytes: 16 * 1024 * 1024,
+  slowReaderGraceMs: 2000,
+};
+
+/** The close code of a socket whose client stopped reading what it was sent. */
+export const SLOW_READER_CLOSE = 4008;
 /** Length of generated document ids, as Firestore makes them. */
 export const DOC_ID_LENGTH = 20;
 export const MIN_PASSWORD_LENGTH = 6;
@@ -54,6 +83,7 @@ export type ErrorCode =
   | 'unauthorized'
   | 'object-not-found'
   | 'unavailable'
+  | 'resource-exhausted'
   | 'internal';
 
 export interface WireError {

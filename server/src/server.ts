@@ -16,7 +16,8 @@ import { securityHeaders } from './plugins/security-headers.js';
 import { session } from './plugins/session.js';
 import { stores } from './plugins/stores.js';
 import { websocket } from './plugins/websocket.js';
-import { API_PREFIX } from './protocol.js';
+import type { Limits } from './protocol.js';
+import { API_PREFIX, LIMITS } from './protocol.js';
 import { authRoutes } from './routes/auth.js';
 import { fileRoutes } from './routes/files.js';
 import { firebaseInitRoutes } from './routes/firebase-init.js';
@@ -34,6 +35,8 @@ export interface ServerOptions {
   tls?: { cert: Buffer; key: Buffer };
   /** Sign-in failure limits, for tests that check them without waiting. */
   limiter?: FailureLimiter;
+  /** What one client may make the server hold; tests set small ones. */
+  limits?: Partial<Limits>;
   /**
    * For tests of the Firebase mode: answers /__/firebase/init.json as Firebase Hosting does,
    * and lets the page connect to the given origins (the emulators) and show images from
@@ -99,9 +102,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const db = openDatabase(opts.dataDir);
   try {
     await app.register(errorHandler);
-    await app.register(stores, { db, dataDir: opts.dataDir, indexes: loadIndexDefs() });
+    const limits = { ...LIMITS, ...opts.limits };
+    await app.register(stores, { db, dataDir: opts.dataDir, indexes: loadIndexDefs(), limits });
     await app.register(session);
-    await app.register(websocket);
+    await app.register(websocket, { limits });
 
     await app.register(authRoutes, {
       prefix: `${API_PREFIX}/auth`,

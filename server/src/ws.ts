@@ -8,7 +8,15 @@ import type { Documents, Snapshot } from './documents/service.js';
 import { checkKnown, checkQuery } from './documents/query.js';
 import { ApiError, BadInput, TooLarge, toWireError } from './errors.js';
 import type { ClientOp, WireError } from './protocol.js';
-import { CLIENT_OPS, MAX_FRAME_BYTES, PROTOCOL_VERSION, WS_PATH } from './protocol.js';
+import type { Limits } from './protocol.js';
+import {
+  CLIENT_OPS,
+  LIMITS,
+  MAX_FRAME_BYTES,
+  PROTOCOL_VERSION,
+  SLOW_READER_CLOSE,
+  WS_PATH,
+} from './protocol.js';
 
 interface Connection {
   socket: WebSocket;
@@ -42,7 +50,12 @@ function checkVersion(v: unknown): number {
 
 export type Sockets = ReturnType<typeof attachWebSocket>;
 
-export function attachWebSocket(server: Server, accounts: Accounts, documents: Documents) {
+export function attachWebSocket(
+  server: Server,
+  accounts: Accounts,
+  documents: Documents,
+  limits: Pick<Limits, 'listenersPerSocket' | 'unsentBytes' | 'slowReaderGraceMs'> = LIMITS,
+) {
   // Frames a little over the limit are still read, so that they get an answer, not a cut.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
@@ -58,7 +71,15 @@ export function attachWebSocket(server: Server, accounts: Accounts, documents: D
   server.on('upgrade', onUpgrade);
 
   function send(c: Connection, text: string) {
-    if (c.socket.readyState === c.socket.OPEN) c.socket.send(text);
+    const s = c.socket;
+    if (s.readyState !== s.OPEN) return;
+    s.send(text);
+    // A client that stops reading would make the server hold all it is sent: it is let go,
+    // told why if it reads again soon.
+    if (s.bufferedAmount > limits.unsentBytes) {
+      s.close(SLOW_READER_CLOSE, 'too much unread');
+      setTimeout(() => s.terminate(), limits.slowReaderGraceMs).unref();
+    }
   }
   function reply(c: Connection, id: number | null, result?: unknown) {
     send(c, JSON.stringify({ type: 'reply', id, ok: true, result }));
@@ -150,6 +171,9 @@ export function attachWebSocket(server: Server, accounts: Accounts, documents: D
         return;
       case 'listen': {
         if (c.listeners.has(id)) throw new BadInput(`Listener ${id} exists already.`);
+        if (c.listeners.size >= limits.listenersPerSocket) {
+          throw new ApiError('resource-exhausted', 'Too much for one client: too many listeners.');
+        }
         const version = checkVersion(f['v']);
         const query = checkQuery(f['query']);
         const known = checkKnown(f['known']);

@@ -1,6 +1,6 @@
-import type { WireChange, WireDoc, WireError, WireQuery } from '../protocol.js';
-import { PATIENTS } from '../protocol.js';
-import { denied, toWireError } from '../errors.js';
+import type { Limits, WireChange, WireDoc, WireError, WireQuery } from '../protocol.js';
+import { LIMITS, PATIENTS } from '../protocol.js';
+import { ApiError, denied, toWireError } from '../errors.js';
 import * as rules from '../rules.js';
 import { IntervalIndex } from './intervals.js';
 import { orderingOf, sortKey } from './keys.js';
@@ -42,8 +42,17 @@ export class Snapshot {
   }
 }
 
+/** What a result holds in memory, near enough: its documents' text and keys. */
+const bytesOf = (docs: readonly ResultDoc[]) =>
+  docs.reduce((n, d) => n + d.json.length + d.id.length + d.key.length, 0);
+
+const exhausted = (what: string) =>
+  new ApiError('resource-exhausted', `Too much for one client: ${what}.`);
+
 interface Listener {
   uid: string;
+  /** What its result holds, counted against its account. */
+  bytes: number;
   /** Who asks what: listeners with the same key get the same results. */
   key: string;
   live: LiveQuery;
@@ -115,7 +124,32 @@ export class Documents {
   private readonly kinds = new Map<string, Map<string, Kind>>();
   private listening = 0;
 
-  constructor(readonly store: DocumentStore) {}
+  /** Per account: its listeners, and what their results hold. */
+  private readonly held = new Map<string, { listeners: number; bytes: number }>();
+
+  constructor(
+    readonly store: DocumentStore,
+    private readonly limits: Pick<
+      Limits,
+      'listenersPerAccount' | 'listenerBytes' | 'accountBytes'
+    > = LIMITS,
+  ) {}
+
+  private heldBy(uid: string) {
+    let h = this.held.get(uid);
+    if (!h) this.held.set(uid, (h = { listeners: 0, bytes: 0 }));
+    return h;
+  }
+
+  /** Why a result of this size may not be held for the account, if it may not. */
+  private overLimit(uid: string, bytes: number, already = 0): ApiError | null {
+    const h = this.held.get(uid) ?? { listeners: 0, bytes: 0 };
+    if (bytes > this.limits.listenerBytes) return exhausted('a live result is too large');
+    if (h.bytes - already + bytes > this.limits.accountBytes) {
+      return exhausted("the account's live results hold too much");
+    }
+    return null;
+  }
 
   private readonly lookup: rules.PatientLookup = (id) => this.store.get(PATIENTS, id)?.data ?? null;
 
@@ -199,12 +233,21 @@ export class Documents {
     version = 1,
   ): () => void {
     if (!rules.canList(uid, query, this.lookup)) throw denied();
+    if ((this.held.get(uid)?.listeners ?? 0) >= this.limits.listenersPerAccount) {
+      throw exhausted('too many listeners');
+    }
     const result = this.store.query(query);
+    const bytes = bytesOf(result);
+    const over = this.overLimit(uid, bytes);
+    if (over) throw over;
     const live = liveQuery(query);
     const key = `${uid}:${JSON.stringify(query)}`;
-    const l: Listener = { uid, key, live, result, sink, version, group: this.groupOf(live) };
+    const l: Listener = { uid, bytes, key, live, result, sink, version, group: this.groupOf(live) };
     this.index(l);
     this.listening++;
+    const h = this.heldBy(uid);
+    h.listeners++;
+    h.bytes += bytes;
     if (version === 1) {
       const changes = changesBetween(known ? this.asResult(query, known) : [], result);
       if (!known || changes.length > 0) sink.snapshot(new Snapshot(1, true, result, changes));
@@ -240,6 +283,10 @@ export class Documents {
     const { group } = l;
     if (!group.index.delete(l)) return;
     this.listening--;
+    const h = this.heldBy(l.uid);
+    h.listeners--;
+    h.bytes -= l.bytes;
+    if (h.listeners === 0) this.held.delete(l.uid);
     if (group.index.size > 0) return;
     const kinds = this.kinds.get(l.live.query.collection)!;
     const kind = kinds.get(l.live.kind)!;
@@ -301,6 +348,16 @@ export class Documents {
       return;
     }
     if (!run.next) return;
+    // A result grown past what it may hold ends its listener rather than the server.
+    const bytes = bytesOf(run.next);
+    const over = this.overLimit(l.uid, bytes, l.bytes);
+    if (over) {
+      this.unindex(l);
+      l.sink.error(over.toWire());
+      return;
+    }
+    this.heldBy(l.uid).bytes += bytes - l.bytes;
+    l.bytes = bytes;
     l.result = run.next;
     if (l.live.query.limit !== undefined) this.index(l);
     let s = run.sent.get(l.version);

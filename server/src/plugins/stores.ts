@@ -6,6 +6,7 @@ import type { IndexDef } from '../documents/keys.js';
 import { Documents } from '../documents/service.js';
 import { DocumentStore } from '../documents/store.js';
 import { FileStore } from '../files.js';
+import type { Limits } from '../protocol.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,12 +20,13 @@ export interface StoresOptions {
   db: Database.Database;
   dataDir: string;
   indexes: IndexDef[];
+  limits: Limits;
 }
 
 /** The accounts, documents and files, over the one database, for every route to use. */
-const plugin: FastifyPluginAsync<StoresOptions> = async (app, { db, dataDir, indexes }) => {
+const plugin: FastifyPluginAsync<StoresOptions> = async (app, { db, dataDir, indexes, limits }) => {
   app.decorate('accounts', new Accounts(db));
-  app.decorate('documents', new Documents(new DocumentStore(db, indexes)));
+  app.decorate('documents', new Documents(new DocumentStore(db, indexes), limits));
   app.decorate('files', new FileStore(db, dataDir));
 };
 

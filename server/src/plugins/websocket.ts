@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
+import type { Limits } from '../protocol.js';
 import type { Sockets } from '../ws.js';
 import { attachWebSocket } from '../ws.js';
 
@@ -10,8 +11,8 @@ declare module 'fastify' {
 }
 
 /** The documents' WebSocket on the server's own port; its connections end before the server. */
-const plugin: FastifyPluginAsync = async (app) => {
-  const sockets = attachWebSocket(app.server, app.accounts, app.documents);
+const plugin: FastifyPluginAsync<{ limits: Limits }> = async (app, { limits }) => {
+  const sockets = attachWebSocket(app.server, app.accounts, app.documents, limits);
   app.decorate('sockets', sockets);
   app.addHook('preClose', async () => sockets.close());
 };
