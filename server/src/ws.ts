@@ -93,7 +93,10 @@ export function attachWebSocket(server: Server, accounts: Accounts, documents: D
         throw new TooLarge(`A frame may hold at most ${MAX_FRAME_BYTES / (1024 * 1024)} MiB.`);
       }
       if (!CLIENT_OPS.includes(f['op'] as ClientOp)) {
-        throw new BadInput(`Unknown operation: ${JSON.stringify(f['op'])?.slice(0, 40)}`);
+        // Never stringified whole: a deeply nested value would overflow the stack.
+        const op =
+          typeof f['op'] === 'string' ? JSON.stringify(f['op'].slice(0, 40)) : typeof f['op'];
+        throw new BadInput(`Unknown operation: ${op}`);
       }
       handle(c, id, f['op'] as ClientOp, f);
     } catch (e) {

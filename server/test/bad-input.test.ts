@@ -31,6 +31,8 @@ describe('bad input', () => {
     ['no id', () => JSON.stringify({ op: 'add' })],
     ['a negative id', () => JSON.stringify({ id: -1, op: 'add' })],
     ['an unknown operation', () => JSON.stringify({ id: 5, op: 'drop' })],
+    // Deep enough to overflow the stack of anything that walks it recursively.
+    ['an operation nested deep', () => `{"id":19,"op":${'['.repeat(1e5)}${']'.repeat(1e5)}}`],
     ['binary', () => Buffer.from([1, 2, 3])],
     ['add without data', () => JSON.stringify({ id: 6, op: 'add', collection: 'patients' })],
     [
