@@ -230,8 +230,30 @@ export class FailureLimiter {
     }
   }
 
-  succeed(key: string): void {
-    this.failures.delete(key);
+  /**
+   * Starts a sign-in of an account from an address: throws too-many-requests, or gives the
+   * delay to wait before the password is checked. The attempt counts as failed from here on,
+   * so attempts in flight together see each other; `succeeded` takes it back.
+   */
+  attempt(account: string, address: string): { delay: number; succeeded(): void } {
+    const own = `account:${account}`;
+    const from = `address:${address}`;
+    const pair = `pair:${address} ${account}`;
+    const delay = this.check([own, from]);
+    this.fail([own, from, pair]);
+    return {
+      delay,
+      succeeded: () => {
+        // The account's failures were its owner's typing, from this address too; another
+        // account's failures from it still count, so one's own account washes nothing clean.
+        const typed = this.count(pair);
+        this.failures.delete(own);
+        this.failures.delete(pair);
+        const f = this.failures.get(from);
+        if (f && f.count > typed) f.count -= typed;
+        else this.failures.delete(from);
+      },
+    };
   }
 
   get size(): number {

@@ -125,6 +125,53 @@ describe('sign-in and sessions', () => {
     expect(locked.body.error?.code).toBe('too-many-requests');
   });
 
+  const sequence = async <T>(tries: (() => Promise<T>)[]) => {
+    const out: T[] = [];
+    for (const attempt of tries) out.push(await attempt());
+    return out;
+  };
+  it.each([
+    ['at once', <T>(tries: (() => Promise<T>)[]) => Promise.all(tries.map((t) => t()))],
+    ['one after another', sequence],
+  ])(
+    '39 wrong passwords and then the right one, %s: no more than the limit are tried',
+    async (_l, run) => {
+      const signIn = await limited();
+      const tries = Array.from(
+        { length: 40 },
+        (_, i) => () => signIn('user@example.com', i < 39 ? `wrong-${i}` : 'right-password'),
+      );
+      const codes = (await run(tries)).map((r) => r.body.error?.code ?? 'ok');
+      expect(codes.filter((c) => c === 'invalid-credential').length).toBeLessThanOrEqual(4);
+      expect(codes.filter((c) => c === 'too-many-requests').length).toBeGreaterThanOrEqual(35);
+      expect(codes.at(-1)).toBe('too-many-requests');
+      expect(codes.filter((c) => c !== 'invalid-credential' && c !== 'too-many-requests')).toEqual(
+        [],
+      );
+    },
+  );
+
+  it("a success clears the account's failures, but not another account's from the address", async () => {
+    const signIn = await limited();
+    const codes = async (email: string, password: string, n = 1) =>
+      (await sequence(Array.from({ length: n }, () => () => signIn(email, password)))).map(
+        (r) => r.body.error?.code ?? 'ok',
+      );
+    // Below the limit of 4, twice over: the owner's own typing never adds up.
+    for (let round = 0; round < 2; round++) {
+      expect(await codes('user@example.com', 'typo-typo', 3)).toEqual(
+        Array(3).fill('invalid-credential'),
+      );
+      expect(await codes('user@example.com', 'right-password')).toEqual(['ok']);
+    }
+    expect(await codes('other@example.com', 'guess-guess', 3)).toEqual(
+      Array(3).fill('invalid-credential'),
+    );
+    expect(await codes('user@example.com', 'right-password')).toEqual(['ok']);
+    expect(await codes('ghost@example.com', 'guess-guess')).toEqual(['invalid-credential']);
+    expect(await codes('user@example.com', 'right-password')).toEqual(['too-many-requests']);
+  });
+
   it('refuses an address that fails across many accounts', async () => {
     const signIn = await limited();
     for (const e of ['a@example.com', 'b@example.com', 'c@example.com', 'd@example.com']) {
