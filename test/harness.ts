@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { FailureLimiter } from '../server/src/accounts.js';
+import { SESSION_LIFETIME_MS, tokenHash } from '../server/src/accounts.js';
 import type { ServerFrame, SignInResult } from '../server/src/protocol.js';
 import { API_PREFIX, WS_PATH } from '../server/src/protocol.js';
 import type { RunningServer } from '../server/src/server.js';
@@ -97,6 +98,26 @@ export async function signInOverHttp(
   });
   if (!r.ok) throw new Error(`sign-in failed: ${r.status}`);
   return (await r.json()) as SignInResult;
+}
+
+/** Makes a session look last used `ago` ms back; by default, just past its lifetime. */
+export function ageSession(
+  server: RunningServer,
+  token: string,
+  ago = SESSION_LIFETIME_MS + 60_000,
+): void {
+  server.db
+    .prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?')
+    .run(Date.now() - ago, tokenHash(token));
+}
+
+/** When the session was last used, as the server keeps it (undefined once it is gone). */
+export function lastUsed(server: RunningServer, token: string): number | undefined {
+  return (
+    server.db
+      .prepare<[Buffer], { t: number }>('SELECT last_used AS t FROM sessions WHERE token_hash = ?')
+      .get(tokenHash(token)) as { t: number } | undefined
+  )?.t;
 }
 
 export interface RawSocket {

@@ -21,7 +21,12 @@ function hash(password: string, salt: Buffer): Promise<Buffer> {
   );
 }
 
-const tokenHash = (token: string): Buffer => createHash('sha256').update(token).digest();
+export const tokenHash = (token: string): Buffer => createHash('sha256').update(token).digest();
+
+/** A session ends after this long without use. */
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+// A session's last use is written at most this often, so using it costs no write per request.
+const TOUCH_AFTER_MS = 60 * 60 * 1000;
 
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -47,10 +52,20 @@ export function migrateAccounts(db: Database): void {
     CREATE TABLE IF NOT EXISTS sessions (
       token_hash BLOB PRIMARY KEY,
       uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-      created_at TEXT NOT NULL
+      created_at TEXT NOT NULL,
+      last_used INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
   `);
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all();
+  if (!columns.some((c) => c.name === 'last_used')) {
+    // Sessions made before they expired count as last used when they were made.
+    db.exec(`
+      ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET last_used = CAST(strftime('%s', created_at) AS INTEGER) * 1000;
+    `);
+  }
+  db.prepare('DELETE FROM sessions WHERE last_used < ?').run(Date.now() - SESSION_LIFETIME_MS);
 }
 
 /** Accounts and their sessions; passwords are kept as scrypt hashes, tokens as SHA-256. */
@@ -159,22 +174,36 @@ export class Accounts {
 
   startSession(uid: string): string {
     const token = randomBytes(32).toString('base64url');
+    const now = Date.now();
     this.db
-      .prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)')
-      .run(tokenHash(token), uid, new Date().toISOString());
+      .prepare('INSERT INTO sessions (token_hash, uid, created_at, last_used) VALUES (?, ?, ?, ?)')
+      .run(tokenHash(token), uid, new Date(now).toISOString(), now);
     return token;
   }
 
-  session(token: string): { uid: string; email: string } | null {
+  /**
+   * The account of a live session, or null. A use keeps the session alive for another
+   * lifetime; `use: false` only asks, as a check that the client did not make.
+   */
+  session(token: string, use = true): { uid: string; email: string } | null {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
-    return (
-      this.db
-        .prepare<[Buffer], { uid: string; email: string }>(
-          `SELECT a.uid, a.email FROM sessions s JOIN accounts a ON a.uid = s.uid
-           WHERE s.token_hash = ?`,
-        )
-        .get(tokenHash(token)) ?? null
-    );
+    const h = tokenHash(token);
+    const row = this.db
+      .prepare<[Buffer], { uid: string; email: string; lastUsed: number }>(
+        `SELECT a.uid, a.email, s.last_used AS lastUsed FROM sessions s
+         JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
+      )
+      .get(h);
+    if (!row) return null;
+    const now = Date.now();
+    if (now - row.lastUsed > SESSION_LIFETIME_MS) {
+      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(h);
+      return null;
+    }
+    if (use && now - row.lastUsed > TOUCH_AFTER_MS) {
+      this.db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?').run(now, h);
+    }
+    return { uid: row.uid, email: row.email };
   }
 
   endSession(token: string): void {

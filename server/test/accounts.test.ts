@@ -18,10 +18,20 @@ import {
 } from '../../app/src/backend/index.js';
 import type { KeyValueStore } from '../../app/src/backend/local/local.backend.js';
 import { createLocalBackend } from '../../app/src/backend/local/local.backend.js';
-import { FailureLimiter } from '../src/accounts.js';
 import { REPO_ROOT } from '../src/server.js';
 import type { TestServer } from '../../test/harness.js';
-import { localClient, record, sleep, startTestServer, tempDir } from '../../test/harness.js';
+import {
+  ageSession,
+  lastUsed,
+  localClient,
+  rawSocket,
+  record,
+  signInOverHttp,
+  sleep,
+  startTestServer,
+  tempDir,
+} from '../../test/harness.js';
+import { Accounts, FailureLimiter, SESSION_LIFETIME_MS, tokenHash } from '../src/accounts.js';
 
 function account(dataDir: string, args: string[], input?: string) {
   const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/account.ts', ...args], {
@@ -195,6 +205,82 @@ describe('sign-in and sessions', () => {
     expect(await t.server.accounts.verify('renew@example.com', 'old-password')).toBeNull();
     expect((await t.server.accounts.verify('renew@example.com', 'new-password'))?.uid).toBe(c.uid);
     expect(await t.server.accounts.setPassword('nobody@example.com', 'new-password')).toBeNull();
+  });
+
+  describe('a session lives for 30 days after its last use', () => {
+    let t: TestServer;
+    beforeAll(async () => {
+      t = await startTestServer();
+      servers.push(t);
+      await t.server.accounts.add('aged@example.com', 'secret-pass');
+    });
+    const DAY = 24 * 60 * 60 * 1000;
+    const paths: [string, (token: string) => Promise<boolean>][] = [
+      [
+        'HTTP',
+        async (token) =>
+          (
+            await fetch(`${t.url}/api/auth/session`, {
+              headers: { authorization: `Bearer ${token}` },
+            })
+          ).status === 200,
+      ],
+      [
+        'the socket',
+        async (token) => {
+          const s = await rawSocket(t.url);
+          const closed = new Promise<number>((r) => s.ws.once('close', r));
+          s.send(JSON.stringify({ id: 1, op: 'auth', token }));
+          const reply = await s.next();
+          if (reply.type === 'reply' && reply.ok) {
+            s.ws.close();
+            return true;
+          }
+          expect(reply).toMatchObject({ error: { code: 'unauthenticated' } });
+          expect(await closed).toBe(4001);
+          return false;
+        },
+      ],
+    ];
+    // A session last used this long ago opens or not, and what its use does to it.
+    const ages: [string, boolean, 'ended' | 'renewed' | 'left as it was', number][] = [
+      ['unused for 30 days and a minute', false, 'ended', SESSION_LIFETIME_MS + 60_000],
+      ['unused for 29 days', true, 'renewed', 29 * DAY],
+      // Used within the hour: no write at all.
+      ['used ten minutes ago', true, 'left as it was', 10 * 60_000],
+    ];
+    it.each(paths.flatMap(([p, use]) => ages.map((a) => [p, ...a, use] as const)))(
+      'over %s, a session %s opens: %s; it is %s',
+      async (_p, _l, opens, outcome, ago, use) => {
+        const { token } = await signInOverHttp(t.url, 'aged@example.com');
+        ageSession(t.server, token, ago);
+        const before = lastUsed(t.server, token)!;
+        expect(await use(token)).toBe(opens);
+        const after = lastUsed(t.server, token);
+        if (outcome === 'ended') expect(after).toBeUndefined();
+        if (outcome === 'left as it was') expect(after).toBe(before);
+        if (outcome === 'renewed') expect(after).toBeGreaterThan(Date.now() - 60_000);
+      },
+    );
+  });
+
+  it('a data folder from before sessions expired keeps them, each last used when it was made', () => {
+    const db = new Database(':memory:');
+    db.exec(`
+      CREATE TABLE accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, salt BLOB NOT NULL,
+        hash BLOB NOT NULL, created_at TEXT NOT NULL);
+      CREATE TABLE sessions (token_hash BLOB PRIMARY KEY, uid TEXT NOT NULL, created_at TEXT NOT NULL);
+      INSERT INTO accounts VALUES ('u1', 'old@example.com', x'00', x'00', '2020-01-01T00:00:00.000Z');
+    `);
+    const made = (token: string, daysAgo: number) =>
+      db
+        .prepare('INSERT INTO sessions VALUES (?, ?, ?)')
+        .run(tokenHash(token), 'u1', new Date(Date.now() - daysAgo * 86_400_000).toISOString());
+    made('recent-token', 2);
+    made('stale-token', 31);
+    const accounts = new Accounts(db);
+    expect(accounts.session('recent-token')).toEqual({ uid: 'u1', email: 'old@example.com' });
+    expect(accounts.session('stale-token')).toBeNull();
   });
 
   it('sign-out ends the session on the server and its listeners', async () => {
