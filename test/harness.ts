@@ -100,6 +100,11 @@ export async function signInOverHttp(
   return (await r.json()) as SignInResult;
 }
 
+/** The session token a client of the backend layer keeps. */
+export function tokenOf(client: Pick<TestClient, 'storage'>): string {
+  return (JSON.parse(client.storage.getItem('carvella.session')!) as { token: string }).token;
+}
+
 /** Makes a session look last used `ago` ms back; by default, just past its lifetime. */
 export function ageSession(
   server: RunningServer,

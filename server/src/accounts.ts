@@ -72,9 +72,35 @@ export function migrateAccounts(db: Database): void {
 export class Accounts {
   // A hash to compare against when the e-mail is unknown, so both failures take as long.
   private readonly decoy = { salt: randomBytes(16), hash: randomBytes(KEY_LENGTH) };
+  private readonly endedWatchers = new Set<() => void>();
+  private readonly dataVersion;
+  private seenVersion: number;
 
   constructor(private readonly db: Database) {
     migrateAccounts(db);
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.seenVersion = this.dataVersion.get()!;
+  }
+
+  /** Told when this process ends sessions other than by sign-out (which says its token). */
+  onSessionsEnded(watch: () => void): () => void {
+    this.endedWatchers.add(watch);
+    return () => this.endedWatchers.delete(watch);
+  }
+
+  private sessionsEnded(): void {
+    for (const w of this.endedWatchers) w();
+  }
+
+  /**
+   * Whether another process (the account command) committed to the database since last
+   * asked: SQLite counts it per connection, so asking costs no read of any table.
+   */
+  changedElsewhere(): boolean {
+    const v = this.dataVersion.get()!;
+    const changed = v !== this.seenVersion;
+    this.seenVersion = v;
+    return changed;
   }
 
   async add(email: string, password: string): Promise<Account> {
@@ -120,7 +146,7 @@ export class Accounts {
     const e = normaliseEmail(email);
     const salt = randomBytes(16);
     const key = await hash(password, salt);
-    return this.db.transaction(() => {
+    const account = this.db.transaction(() => {
       const row = this.byEmail(e);
       if (!row) return null;
       this.db
@@ -129,6 +155,8 @@ export class Accounts {
       this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(row.uid);
       return this.list().find((a) => a.uid === row.uid)!;
     })();
+    if (account) this.sessionsEnded();
+    return account;
   }
 
   list(): Account[] {
@@ -142,13 +170,15 @@ export class Accounts {
   /** Removes the account and ends its sessions; the documents and files it made stay. */
   remove(email: string): boolean {
     const e = normaliseEmail(email);
-    return this.db.transaction(() => {
+    const removed = this.db.transaction(() => {
       const row = this.byEmail(e);
       if (!row) return false;
       this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(row.uid);
       this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(row.uid);
       return true;
     })();
+    if (removed) this.sessionsEnded();
+    return removed;
   }
 
   count(): number {

@@ -22,6 +22,12 @@ export const API_PREFIX = '/api';
 export const WS_PATH = '/api/ws';
 export const FILES_PREFIX = '/files';
 
+/**
+ * The close code of a socket whose session has ended: a bad token at auth, a sign-out, 30
+ * days unused, a new password or the account removed. The client takes it as signed out.
+ */
+export const SESSION_ENDED_CLOSE = 4001;
+
 /** Largest WebSocket frame the server reads: room for any document Firestore would store. */
 export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
 /** Largest photo file accepted. */

@@ -8,11 +8,13 @@ import type { Documents } from './documents/service.js';
 import { checkKnown, checkQuery } from './documents/query.js';
 import { ApiError, BadInput, TooLarge, toWireError } from './errors.js';
 import type { ClientOp, WireChange, WireError } from './protocol.js';
-import { CLIENT_OPS, MAX_FRAME_BYTES, WS_PATH } from './protocol.js';
+import { CLIENT_OPS, MAX_FRAME_BYTES, SESSION_ENDED_CLOSE, WS_PATH } from './protocol.js';
 
 interface Connection {
   socket: WebSocket;
   uid: string | null;
+  /** Kept to check the session before each request; never logged nor sent. */
+  token: string | null;
   tokenHash: string | null;
   listeners: Map<number, () => void>;
 }
@@ -58,7 +60,7 @@ export function attachWebSocket(server: Server, accounts: Accounts, documents: D
   }
 
   function open(socket: WebSocket) {
-    const c: Connection = { socket, uid: null, tokenHash: null, listeners: new Map() };
+    const c: Connection = { socket, uid: null, token: null, tokenHash: null, listeners: new Map() };
     connections.add(c);
     socket.on('message', (data, isBinary) => onFrame(c, data, isBinary));
     socket.on('close', () => {
@@ -104,24 +106,28 @@ export function attachWebSocket(server: Server, accounts: Accounts, documents: D
     }
   }
 
+  function ended(c: Connection, id: number) {
+    fail(c, id, { code: 'unauthenticated', message: 'The session has ended. Sign in again.' });
+    c.socket.close(SESSION_ENDED_CLOSE, 'unauthenticated');
+  }
+
   function handle(c: Connection, id: number, op: ClientOp, f: Record<string, unknown>) {
     if (op === 'auth') {
       if (typeof f['token'] !== 'string') throw new BadInput('auth needs a token.');
       const s = accounts.session(f['token']);
-      if (!s) {
-        fail(c, id, { code: 'unauthenticated', message: 'The session has ended. Sign in again.' });
-        c.socket.close(4001, 'unauthenticated');
-        return;
-      }
+      if (!s) return ended(c, id);
       if (c.uid !== null && c.uid !== s.uid)
         throw new BadInput('This connection is signed in already.');
       c.uid = s.uid;
+      c.token = f['token'];
       c.tokenHash = hashToken(f['token']);
       reply(c, id, { uid: s.uid });
       return;
     }
     const uid = c.uid;
     if (uid === null) throw new ApiError('unauthenticated', 'Send auth first.');
+    // Each request is a use of the session, and is refused once it has ended.
+    if (!accounts.session(c.token!)) return ended(c, id);
     switch (op) {
       case 'add':
         reply(c, id, { id: documents.add(uid, f['collection'], f['data']) });
@@ -180,7 +186,17 @@ export function attachWebSocket(server: Server, accounts: Accounts, documents: D
     /** Closes the connections signed in with this token. */
     endSession(token: string) {
       const h = hashToken(token);
-      for (const c of connections) if (c.tokenHash === h) c.socket.close(4001, 'signed out');
+      for (const c of connections) {
+        if (c.tokenHash === h) c.socket.close(SESSION_ENDED_CLOSE, 'signed out');
+      }
+    },
+    /** Closes the connections whose session has ended: expired, or ended by another process. */
+    closeEnded() {
+      for (const c of connections) {
+        if (c.token !== null && !accounts.session(c.token, false)) {
+          c.socket.close(SESSION_ENDED_CLOSE, 'session ended');
+        }
+      }
     },
     close() {
       server.off('upgrade', onUpgrade);

@@ -10,6 +10,7 @@ import {
   getAuth,
   getFirestore,
   onAuthStateChanged,
+  onReachabilityChange,
   orderBy,
   query,
   signInWithEmailAndPassword,
@@ -18,6 +19,7 @@ import {
 } from '../../app/src/backend/index.js';
 import type { KeyValueStore } from '../../app/src/backend/local/local.backend.js';
 import { createLocalBackend } from '../../app/src/backend/local/local.backend.js';
+import { SESSION_ENDED_CLOSE } from '../src/protocol.js';
 import { REPO_ROOT } from '../src/server.js';
 import type { TestServer } from '../../test/harness.js';
 import {
@@ -282,6 +284,40 @@ describe('sign-in and sessions', () => {
     expect(accounts.session('recent-token')).toEqual({ uid: 'u1', email: 'old@example.com' });
     expect(accounts.session('stale-token')).toBeNull();
   });
+
+  const ends: [string, (t: TestServer, email: string) => unknown][] = [
+    [
+      'removing the account with the command, in another process',
+      (t, email) => expect(account(t.dataDir, ['remove', email]).code).toBe(0),
+    ],
+    [
+      "removing the account in the server's own process",
+      (t, email) => t.server.accounts.remove(email),
+    ],
+    ['a new password', (t, email) => t.server.accounts.setPassword(email, 'another-password')],
+  ];
+  it.each(ends)(
+    '%s closes its open socket, and its client takes it as signed out at once',
+    async (_l, end) => {
+      const t = await startTestServer();
+      servers.push(t);
+      const c = await t.signedIn('ended@example.com');
+      const reachable: boolean[] = [];
+      onReachabilityChange(getFirestore(c.app), (r) => reachable.push(r));
+      const rec = record(
+        query(collection(getFirestore(c.app), 'patients'), where('createdUserID', '==', c.uid)),
+      );
+      await rec.nth(0);
+      const closed = new Promise<number>((r) => c.sockets[0]!.once('close', r));
+      await end(t, 'ended@example.com');
+      expect(await closed).toBe(SESSION_ENDED_CLOSE);
+      expect((await rec.error()).code).toBe('permission-denied');
+      expect(getAuth(c.app).currentUser).toBeNull();
+      // Neither a new connection tried nor "Sin conexión" shown on the way.
+      expect(c.sockets).toHaveLength(1);
+      expect(reachable).not.toContain(false);
+    },
+  );
 
   it('sign-out ends the session on the server and its listeners', async () => {
     const t = await startTestServer();

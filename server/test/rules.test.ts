@@ -1,21 +1,45 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  getAuth,
   getDownloadURL,
   getStorage,
   ref,
+  signInWithEmailAndPassword,
   uploadBytesResumable,
 } from '../../app/src/backend/index.js';
 import { accessRules } from '../../test/rules-table.js';
 import { PATIENTS, PHOTOS } from '../src/protocol.js';
 import type { RawSocket, TestClient, TestServer } from '../../test/harness.js';
-import { localClient, rawSocket, signInOverHttp, startTestServer } from '../../test/harness.js';
+import {
+  ageSession,
+  localClient,
+  rawSocket,
+  signInOverHttp,
+  startTestServer,
+  tokenOf,
+} from '../../test/harness.js';
 
 accessRules('local server', async () => {
   const t = await startTestServer();
   const owner = await t.signedIn('owner@example.com');
   const other = await t.signedIn('other@example.com');
   const { app: signedOut } = await localClient(t.url);
-  return { owner, other, signedOut, close: () => t.close() };
+  let removed = 0;
+  const ended = {
+    expired: async () => {
+      const c = await localClient(t.url);
+      await signInWithEmailAndPassword(getAuth(c.app), 'owner@example.com', 'secret-pass');
+      ageSession(t.server, tokenOf(c));
+      return { app: c.app, uid: owner.uid };
+    },
+    removed: async () => {
+      const email = `removed${++removed}@example.com`;
+      const c = await t.signedIn(email);
+      t.server.accounts.remove(email);
+      return c;
+    },
+  };
+  return { owner, other, signedOut, ended, close: () => t.close() };
 });
 
 describe('download URLs', () => {

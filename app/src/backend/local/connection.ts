@@ -5,7 +5,7 @@ import type {
   WireError,
   WireQuery,
 } from '../../../../server/src/protocol';
-import { MAX_FRAME_BYTES } from '../../../../server/src/protocol';
+import { MAX_FRAME_BYTES, SESSION_ENDED_CLOSE } from '../../../../server/src/protocol';
 
 /** Whether the server would read this frame; the cheap bound first, as almost all are small. */
 function fits(text: string): boolean {
@@ -186,7 +186,7 @@ export class Connection {
     socket.onopen = () => this.authenticate(socket);
     socket.onmessage = (ev) => this.onMessage(ev.data);
     socket.onerror = () => undefined;
-    socket.onclose = () => this.onClose(socket);
+    socket.onclose = (ev) => this.onClose(socket, ev);
   }
 
   private authenticate(socket: SocketLike): void {
@@ -271,10 +271,15 @@ export class Connection {
     }
   }
 
-  private onClose(socket: SocketLike): void {
+  private onClose(socket: SocketLike, ev?: unknown): void {
     if (this.socket !== socket) return;
     this.socket = null;
     this.ready = false;
+    // The server ended the session (signed out elsewhere, expired, account removed): no retry.
+    if ((ev as { code?: unknown } | undefined)?.code === SESSION_ENDED_CLOSE) {
+      this.onSessionEnded();
+      return;
+    }
     this.byWireId.clear();
     for (const l of this.listeners) l.wireId = null;
     for (const [id, p] of this.pending) {
