@@ -4,11 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { FailureLimiter } from '../server/src/accounts.js';
 import { SESSION_LIFETIME_MS, tokenHash } from '../server/src/accounts.js';
 import type { ServerFrame, SignInResult } from '../server/src/protocol.js';
 import { API_PREFIX, WS_PATH } from '../server/src/protocol.js';
-import type { RunningServer } from '../server/src/server.js';
+import type { RunningServer, ServerOptions } from '../server/src/server.js';
 import { REPO_ROOT, startServer } from '../server/src/server.js';
 import type { BackendApp, BackendError, Query, QuerySnapshot } from '../app/src/backend/index.js';
 import { getAuth, onSnapshot, signInWithEmailAndPassword } from '../app/src/backend/index.js';
@@ -39,7 +38,7 @@ export function tempDir(prefix = 'carvella-'): string {
 }
 
 export async function startTestServer(
-  opts: { limiter?: FailureLimiter } = {},
+  opts: Pick<ServerOptions, 'limiter' | 'trustedProxy'> = {},
 ): Promise<TestServer> {
   const dataDir = tempDir();
   const server = await startServer({ dataDir, port: 0, appDir: join(dataDir, 'no-app'), ...opts });

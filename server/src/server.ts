@@ -31,6 +31,11 @@ export interface ServerOptions {
   /** The built app to serve; nothing is served when it does not exist. */
   appDir?: string;
   tls?: { cert: Buffer; key: Buffer };
+  /**
+   * The reverse proxy's addresses (or ranges): only a request from one of them has its client
+   * read from X-Forwarded-For, as the last address there that is not a trusted proxy.
+   */
+  trustedProxy?: string[];
   /** Sign-in failure limits, for tests that check them without waiting. */
   limiter?: FailureLimiter;
   /**
@@ -80,7 +85,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // Request logs would hold download tokens; errors are answered, not logged.
     logger: false,
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    // Otherwise anyone could name any address, and sign in from a new one at every try.
+    trustProxy: opts.trustedProxy?.length ? opts.trustedProxy : false,
     // Closing ends every connection, also an upload still sending a body that was refused.
     forceCloseConnections: true,
     // A value of the wrong type is refused, never turned into the type the schema names.

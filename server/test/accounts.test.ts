@@ -194,6 +194,64 @@ describe('sign-in and sessions', () => {
     );
   });
 
+  // Four failures from one client lock it (the limit is 4); what is the client, by the setting?
+  const proxies: [string, string[] | undefined, (i: number) => string, string, string][] = [
+    [
+      'without TRUSTED_PROXY, X-Forwarded-For is not read',
+      undefined,
+      (i) => `203.0.113.${i}`,
+      '198.51.100.7',
+      'too-many-requests',
+    ],
+    [
+      'behind the trusted proxy, the client it forwards is limited',
+      ['127.0.0.1'],
+      () => '203.0.113.5',
+      '203.0.113.5',
+      'too-many-requests',
+    ],
+    [
+      'behind the trusted proxy, another client is not',
+      ['127.0.0.1'],
+      () => '203.0.113.5',
+      '198.51.100.7',
+      'invalid-credential',
+    ],
+    [
+      "behind the trusted proxy, hops the client wrote before the proxy's are not read",
+      ['127.0.0.0/8'],
+      (i) => `10.0.0.${i}, 203.0.113.5`,
+      '10.9.9.9, 203.0.113.5',
+      'too-many-requests',
+    ],
+    [
+      'a proxy other than the trusted one is not believed',
+      ['192.0.2.1'],
+      (i) => `203.0.113.${i}`,
+      '198.51.100.7',
+      'too-many-requests',
+    ],
+  ];
+  it.each(proxies)('%s', async (_l, trustedProxy, failingFrom, lastFrom, lastCode) => {
+    const t = await startTestServer({
+      limiter: new FailureLimiter(2, 4, 60_000, 20),
+      trustedProxy,
+    });
+    servers.push(t);
+    const signIn = async (email: string, forwardedFor: string) => {
+      const r = await fetch(`${t.url}/api/auth/signin`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+        body: JSON.stringify({ email, password: 'guess-guess' }),
+      });
+      return ((await r.json()) as { error: { code: string } }).error.code;
+    };
+    for (let i = 1; i <= 4; i++) {
+      expect(await signIn(`nobody${i}@example.com`, failingFrom(i))).toBe('invalid-credential');
+    }
+    expect(await signIn('nobody5@example.com', lastFrom)).toBe(lastCode);
+  });
+
   it('a new password ends the sessions of the old one, and only the new one signs in', async () => {
     const t = await startTestServer();
     servers.push(t);

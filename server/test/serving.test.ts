@@ -7,6 +7,7 @@ import { PATIENTS } from '../src/protocol.js';
 import type { RunningServer } from '../src/server.js';
 import { loadIndexDefs, openDatabase, startServer } from '../src/server.js';
 import { spawnServer, tempDir } from '../../test/harness.js';
+import { readSettings } from '../src/cli/settings.js';
 
 describe('serving the app', () => {
   const dir = tempDir();
@@ -107,6 +108,24 @@ describe('serving a Firebase configuration for the emulators', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    ['TRUSTED_PROXY', ' 10.0.0.1, 192.168.0.0/16 ', 'trustedProxy', ['10.0.0.1', '192.168.0.0/16']],
+    ['TRUSTED_PROXY', '::1', 'trustedProxy', ['::1']],
+    ['TRUSTED_PROXY', '', 'trustedProxy', undefined],
+  ] as const)('%s=%j is read', (name, value, field, wanted) => {
+    expect(readSettings({ [name]: value })[field]).toEqual(wanted);
+  });
+
+  it.each([
+    ['TRUSTED_PROXY', 'proxy.example'],
+    ['TRUSTED_PROXY', '10.0.0.1/33'],
+    ['TRUSTED_PROXY', '10.0.0.1/8/8'],
+  ])('%s=%j is refused, naming the setting', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(new RegExp(`^${name} .*"${value}"`));
   });
 });
 
