@@ -32,16 +32,23 @@ export class ApiError extends Error {
   }
 }
 
+/** A malformed request or frame; over HTTP a 400, or the more precise status given. */
 export class BadInput extends ApiError {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    private readonly httpStatus = 400,
+  ) {
     super('invalid-argument', message);
+  }
+  override get status(): number {
+    return this.httpStatus;
   }
 }
 
 /** A request or frame over a size limit: a bad argument still, answered over HTTP as 413. */
 export class TooLarge extends BadInput {
-  override get status(): number {
-    return 413;
+  constructor(message: string) {
+    super(message, 413);
   }
 }
 

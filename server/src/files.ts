@@ -7,7 +7,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { FileInfo } from './protocol.js';
-import { FILES_PREFIX, MAX_FILE_BYTES } from './protocol.js';
+import { FILES_PREFIX, MAX_FILE_BYTES, MAX_NAME_BYTES } from './protocol.js';
 import { ApiError, BadInput, fileRefused } from './errors.js';
 
 /**
@@ -18,13 +18,15 @@ export const SEGMENT_PATTERN = String.raw`^(?!\.$)(?![\s\S]*\.\.)[^/\x00-\x1f\x7
 const SEGMENT = new RegExp(SEGMENT_PATTERN, 'u');
 
 export const badSegment = (what: string): BadInput =>
-  new BadInput(`${what} must be a non-empty name without "/", "..", NUL or control characters`);
+  new BadInput(
+    `${what} must be a non-empty name of at most ${MAX_NAME_BYTES} bytes, without "/", "..", NUL or control characters`,
+  );
 
 /** The sub-folder of an account's folder that holds the photos' thumbnails. */
 export const THUMBS = 'thumbs';
 
 export function checkSegment(s: unknown, what: string): string {
-  if (typeof s !== 'string' || Buffer.byteLength(s) > 1024 || !SEGMENT.test(s)) {
+  if (typeof s !== 'string' || Buffer.byteLength(s) > MAX_NAME_BYTES || !SEGMENT.test(s)) {
     throw badSegment(what);
   }
   return s;

@@ -30,6 +30,8 @@ export const SESSION_ENDED_CLOSE = 4001;
 
 /** Largest WebSocket frame the server reads: room for any document Firestore would store. */
 export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+/** Longest folder or file name, in bytes of UTF-8, as Cloud Storage allows. */
+export const MAX_NAME_BYTES = 1024;
 /** Largest photo file accepted. */
 export const MAX_FILE_BYTES = 20 * 1024 * 1024;
 /** Length of generated document ids, as Firestore makes them. */

@@ -10,12 +10,12 @@ import { FailureLimiter } from './accounts.js';
 import type { IndexDef } from './documents/keys.js';
 import type { Documents } from './documents/service.js';
 import { appShell } from './plugins/app-shell.js';
-import { errorHandler } from './plugins/error-handler.js';
+import { clientError, errorHandler, frameworkErrors } from './plugins/error-handler.js';
 import { securityHeaders } from './plugins/security-headers.js';
 import { session } from './plugins/session.js';
 import { stores } from './plugins/stores.js';
 import { websocket } from './plugins/websocket.js';
-import { API_PREFIX } from './protocol.js';
+import { API_PREFIX, MAX_NAME_BYTES } from './protocol.js';
 import { authRoutes } from './routes/auth.js';
 import { fileRoutes } from './routes/files.js';
 import { firebaseInitRoutes } from './routes/firebase-init.js';
@@ -91,7 +91,15 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     forceCloseConnections: true,
     // A value of the wrong type is refused, never turned into the type the schema names.
     ajv: { customOptions: { coerceTypes: false } },
-    ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
+    // A name may take 1,024 bytes of UTF-8, each sent as %XX.
+    routerOptions: { maxParamLength: 3 * MAX_NAME_BYTES },
+    frameworkErrors,
+    clientErrorHandler: clientError,
+    // A request without Host is refused by the host check, in words a client can read.
+    http: { requireHostHeader: false },
+    ...(opts.tls
+      ? { https: { cert: opts.tls.cert, key: opts.tls.key, requireHostHeader: false } }
+      : {}),
   }) as unknown as FastifyInstance;
   // A bad option fails here, before anything is opened.
   await app.register(securityHeaders, {

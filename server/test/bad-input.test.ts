@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import WebSocket from 'ws';
+import type { FileInfo } from '../src/protocol.js';
 import { MAX_FILE_BYTES, MAX_FRAME_BYTES } from '../src/protocol.js';
 import type { RawSocket, TestServer } from '../../test/harness.js';
 import { rawSocket, signInOverHttp, startTestServer } from '../../test/harness.js';
@@ -219,6 +221,21 @@ describe('bad input', () => {
       req.end(jpeg);
     });
 
+  /** Bytes sent as they are, for what no HTTP client would send; the answer as a Response. */
+  const rawHttp = (text: string) =>
+    new Promise<Response>((resolve, reject) => {
+      const { hostname, port } = new URL(t.url);
+      const socket = connect(Number(port), hostname, () => socket.write(text));
+      let got = '';
+      socket.on('data', (c: Buffer) => (got += c.toString()));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        const [head, ...body] = got.split('\r\n\r\n');
+        const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head ?? '')?.[1] ?? 0);
+        resolve(new Response(body.join('\r\n\r\n'), { status }));
+      });
+    });
+
   const requests: [string, () => Promise<Response>, number][] = [
     [
       'sign-in with a body that is not JSON',
@@ -266,6 +283,29 @@ describe('bad input', () => {
     ['an upload whose name holds NUL', () => put(uid, 'a%00b.jpg', jpeg), 400],
     ['an upload whose name holds a control character', () => put(uid, 'a%0Ab.jpg', jpeg), 400],
     ['a thumbnail named ".."', () => rawPut(`/api/files/${uid}/thumbs/..`), 400],
+    [
+      'an upload whose name is over 1,024 bytes',
+      () => put(uid, `${'é'.repeat(511)}.jpg`, jpeg),
+      400,
+    ],
+    ['a name too long for the path to be read', () => put(uid, 'a'.repeat(3073), jpeg), 414],
+    [
+      "a download whose folder's name is over 1,024 bytes",
+      () => fetch(`${t.url}/files/${'a'.repeat(1025)}/x.jpg?token=x`),
+      400,
+    ],
+    ['a path that is not URL encoding', () => put(uid, '%E0%A4%A', jpeg), 400],
+    [
+      'sign-in with a body of no type',
+      () => fetch(`${t.url}/api/auth/signin`, { method: 'POST', body: new Uint8Array([123]) }),
+      415,
+    ],
+    ['a request that is not HTTP', () => rawHttp('GET / HTTP/1.1\r\nBad Header\r\n\r\n'), 400],
+    [
+      'headers over 16 KiB',
+      () => rawHttp(`GET / HTTP/1.1\r\nHost: x\r\nX: ${'a'.repeat(20_000)}\r\n\r\n`),
+      431,
+    ],
     [
       'a thumbnail whose name climbs folders',
       () => put(uid, 'thumbs/..%2F..%2Fcarvella.sqlite', jpeg),
@@ -320,6 +360,22 @@ describe('bad input', () => {
       (await fetch(`${t.url}/api/auth/session`, { headers: { authorization: `Bearer ${token}` } }))
         .status,
     ).toBe(200);
+  });
+
+  it.each([
+    ['1,024 letters', `${'a'.repeat(1020)}.jpg`],
+    ['512 two-byte letters, each byte sent as %XX', 'é'.repeat(512)],
+    ['1,024 letters, as a thumbnail', `thumbs/${'t'.repeat(1024)}`],
+  ])('a name of %s is stored, read, downloaded and deleted', async (_l, name) => {
+    const path = name.split('/').map(encodeURIComponent).join('/');
+    const url = `${t.url}/api/files/${uid}/${path}`;
+    const auth = { authorization: `Bearer ${token}` };
+    expect((await put(uid, path, jpeg)).status).toBe(200);
+    const info = (await (await fetch(url, { headers: auth })).json()) as FileInfo;
+    expect(info.fullPath).toBe(`${uid}/${name}`);
+    const file = await fetch(`${t.url}${info.downloadPath}`);
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(new Uint8Array(jpeg));
+    expect((await fetch(url, { method: 'DELETE', headers: auth })).status).toBe(204);
   });
 
   it('an upload that streams past the limit without declaring its length is cut off', async () => {
