@@ -38,6 +38,10 @@ export const MAX_FILE_BYTES = 20 * 1024 * 1024;
 export const DOC_ID_LENGTH = 20;
 export const MIN_PASSWORD_LENGTH = 6;
 
+/** Firestore's range of timestamps: 0001-01-01T00:00:00Z to 9999-12-31T23:59:59.999999999Z. */
+export const TIMESTAMP_MIN_SECONDS = -62_135_596_800;
+export const TIMESTAMP_MAX_SECONDS = 253_402_300_799;
+
 export interface WireTimestamp {
   $timestamp: { seconds: number; nanoseconds: number };
 }

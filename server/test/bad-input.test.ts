@@ -3,7 +3,12 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import WebSocket from 'ws';
 import type { FileInfo } from '../src/protocol.js';
-import { MAX_FILE_BYTES, MAX_FRAME_BYTES } from '../src/protocol.js';
+import {
+  MAX_FILE_BYTES,
+  MAX_FRAME_BYTES,
+  TIMESTAMP_MAX_SECONDS,
+  TIMESTAMP_MIN_SECONDS,
+} from '../src/protocol.js';
 import type { RawSocket, TestServer } from '../../test/harness.js';
 import { rawSocket, signInOverHttp, startTestServer } from '../../test/harness.js';
 
@@ -94,6 +99,21 @@ describe('bad input', () => {
           data: { ...patient(), t: { $timestamp: { seconds: 'x' } } },
         }),
     ],
+    ...(
+      [
+        ['a timestamp before the year 1', TIMESTAMP_MIN_SECONDS - 1],
+        ['a timestamp after the year 9999', TIMESTAMP_MAX_SECONDS + 1],
+      ] as const
+    ).map(([label, seconds], i): [string, () => string] => [
+      label,
+      () =>
+        JSON.stringify({
+          id: 20 + i,
+          op: 'add',
+          collection: 'patients',
+          data: { ...patient(), t: { $timestamp: { seconds, nanoseconds: 0 } } },
+        }),
+    ]),
     [
       'listen with a bad operator',
       () =>
