@@ -1,6 +1,13 @@
 import type { Database } from 'better-sqlite3';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
+import {
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  readdirSync,
+  statSync,
+  unlinkSync,
+} from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -40,6 +47,11 @@ interface FileRow {
   size: number;
 }
 
+/** How long a file on disk that no row names is left alone: it may be an upload on its way. */
+export const SWEEP_GRACE_MS = 60 * 60 * 1000;
+// The names this store gives files on disk; nothing else there is ever removed.
+const BLOB_NAME = /^[0-9a-f]{32}$/;
+
 const noObject = (path: string) =>
   new ApiError('object-not-found', `Object '${path}' does not exist.`);
 
@@ -60,6 +72,8 @@ async function fsyncPath(path: string): Promise<void> {
 export class FileStore {
   private readonly blobDir: string;
   private readonly tmpDir: string;
+  /** The names on disk of this process's uploads not yet committed. */
+  private readonly writing = new Set<string>();
 
   constructor(
     private readonly db: Database,
@@ -111,6 +125,21 @@ export class FileStore {
     const path = this.pathOf(folder, name);
     const blob = randomBytes(16).toString('hex');
     const tmp = join(this.tmpDir, blob);
+    this.writing.add(blob);
+    try {
+      return await this.write(path, blob, tmp, contentType, body);
+    } finally {
+      this.writing.delete(blob);
+    }
+  }
+
+  private async write(
+    path: string,
+    blob: string,
+    tmp: string,
+    contentType: string,
+    body: Readable,
+  ): Promise<FileInfo> {
     let size = 0;
     const counter = new Transform({
       transform(chunk: Buffer, _enc, done) {
@@ -150,6 +179,37 @@ export class FileStore {
     })();
     if (replaced) await unlink(join(this.blobDir, replaced.blob)).catch(() => undefined);
     return this.info(row);
+  }
+
+  /**
+   * Removes what a crash or a failed unlink left behind: temporary files of uploads that never
+   * finished, and files no row names (a replace or a delete cut off between its commit and its
+   * unlink). Files touched within the grace period are kept, as are this process's uploads in
+   * progress, whatever their age. Documents are never looked at: a photo's file stays however
+   * long its document takes to come.
+   */
+  sweep(now = Date.now()): { temporary: number; unnamed: number } {
+    const named = new Set(this.db.prepare<[], string>('SELECT blob FROM files').pluck().all());
+    const stale = (dir: string, keep: (name: string) => boolean) => {
+      let removed = 0;
+      for (const name of readdirSync(dir)) {
+        if (!BLOB_NAME.test(name) || keep(name) || this.writing.has(name)) continue;
+        const file = join(dir, name);
+        try {
+          const st = statSync(file);
+          if (!st.isFile() || now - st.mtimeMs <= SWEEP_GRACE_MS) continue;
+          unlinkSync(file);
+          removed++;
+        } catch {
+          // Gone already, or not ours to remove: the next sweep sees it again.
+        }
+      }
+      return removed;
+    };
+    return {
+      temporary: stale(this.tmpDir, () => false),
+      unnamed: stale(this.blobDir, (name) => named.has(name)),
+    };
   }
 
   metadata(folder: string, name: string): FileInfo {
