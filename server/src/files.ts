@@ -72,6 +72,8 @@ async function fsyncPath(path: string): Promise<void> {
 export class FileStore {
   private readonly blobDir: string;
   private readonly tmpDir: string;
+  // Compared against for a file that does not exist, as a stored token would be.
+  private readonly decoyToken = randomBytes(24).toString('base64url');
   /** The names on disk of this process's uploads not yet committed. */
   private readonly writing = new Set<string>();
 
@@ -230,15 +232,18 @@ export class FileStore {
     await unlink(join(this.blobDir, r.blob)).catch(() => undefined);
   }
 
-  /** The file for a download URL, when its token is the file's. */
+  /**
+   * The file for a download URL, when its token is the file's. Without it, an existing file is
+   * answered as a missing one is (as Cloud Storage answers a deleted file's URL), so a URL
+   * tells nothing of what is stored.
+   */
   open(folder: string, name: string, token: unknown): { info: FileInfo; stream: Readable } {
     const path = this.pathOf(folder, name);
     const r = this.row(path);
-    if (!r) throw noObject(path);
     const given = Buffer.from(typeof token === 'string' ? token : '');
-    const want = Buffer.from(r.token);
-    if (given.length !== want.length || !timingSafeEqual(given, want)) {
-      throw new ApiError('unauthorized', `User does not have permission to access '${path}'.`);
+    const want = Buffer.from(r?.token ?? this.decoyToken);
+    if (!r || given.length !== want.length || !timingSafeEqual(given, want)) {
+      throw noObject(path);
     }
     return { info: this.info(r), stream: createReadStream(join(this.blobDir, r.blob)) };
   }

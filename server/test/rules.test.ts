@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  deleteObject,
   getAuth,
   getDownloadURL,
   getStorage,
@@ -56,21 +57,44 @@ describe('download URLs', () => {
   });
   afterAll(() => t.close());
 
-  it.each([
+  const spoilt: [string, (u: string) => string][] = [
     ['without a token', (u: string) => u.replace(/\?token=.*/, '')],
     [
       'with a wrong token',
       (u: string) => u.replace(/token=.*/, 'token=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'),
     ],
     ['with a token cut short', (u: string) => u.slice(0, -3)],
-  ])('a download %s is refused, and with the token it works', async (_l, spoil) => {
+  ];
+  it.each(spoilt)('a download %s is refused, and with the token it works', async (_l, spoil) => {
     const bad = await fetch(spoil(fileUrl));
-    expect(bad.status).toBe(403);
+    // As a missing file is answered: the URL says nothing of what is stored.
+    expect(bad.status).toBe(404);
     expect(await bad.text()).not.toContain('\u00ff');
     const good = await fetch(fileUrl);
     expect(good.status).toBe(200);
     expect(new Uint8Array(await good.arrayBuffer())).toEqual(jpeg);
   });
+
+  it.each(spoilt)(
+    'a download %s is answered alike whether the file is there or not',
+    async (_l, spoil) => {
+      const r = ref(getStorage(owner.app), `${owner.uid}/then-gone.jpg`);
+      await uploadBytesResumable(r, jpeg, { contentType: 'image/jpeg' });
+      const url = spoil(await getDownloadURL(r));
+      const answer = async () => {
+        const res = await fetch(url);
+        return {
+          status: res.status,
+          type: res.headers.get('content-type'),
+          body: await res.text(),
+        };
+      };
+      const there = await answer();
+      expect(there.status).toBe(404);
+      await deleteObject(r);
+      expect(await answer()).toEqual(there);
+    },
+  );
 });
 
 /** Every stored row and the live listeners, to show that a refused request changed nothing. */
