@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -122,6 +123,22 @@ export function lastUsed(server: RunningServer, token: string): number | undefin
       .prepare<[Buffer], { t: number }>('SELECT last_used AS t FROM sessions WHERE token_hash = ?')
       .get(tokenHash(token)) as { t: number } | undefined
   )?.t;
+}
+
+/** Bytes sent to the server as they are, for what no HTTP client would send; its answer. */
+export function sendRaw(url: string, text: string): Promise<Response> {
+  return new Promise<Response>((resolve, reject) => {
+    const { hostname, port } = new URL(url);
+    const socket = connect(Number(port), hostname, () => socket.write(text));
+    let got = '';
+    socket.on('data', (c: Buffer) => (got += c.toString()));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const [head, ...body] = got.split('\r\n\r\n');
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head ?? '')?.[1] ?? 0);
+      resolve(new Response(body.join('\r\n\r\n'), { status }));
+    });
+  });
 }
 
 export interface RawSocket {

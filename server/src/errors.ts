@@ -1,3 +1,4 @@
+import { STATUS_CODES } from 'node:http';
 import type { ErrorCode, WireError } from './protocol.js';
 
 const STATUS: Partial<Record<ErrorCode, number>> = {
@@ -63,4 +64,14 @@ export const fileRefused = (path: string): ApiError =>
 export function toWireError(e: unknown): WireError {
   if (e instanceof ApiError) return e.toWire();
   return { code: 'internal', message: 'Internal server error.' };
+}
+
+/** A refusal as a whole HTTP answer, for a socket no route answers on (bad HTTP, an upgrade). */
+export function rawAnswer(e: ApiError): string {
+  const body = JSON.stringify({ error: e.toWire() });
+  return (
+    `HTTP/1.1 ${e.status} ${STATUS_CODES[e.status]}\r\n` +
+    'Content-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n' +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
 }

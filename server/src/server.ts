@@ -11,6 +11,7 @@ import type { IndexDef } from './documents/keys.js';
 import type { Documents } from './documents/service.js';
 import { appShell } from './plugins/app-shell.js';
 import { clientError, errorHandler, frameworkErrors } from './plugins/error-handler.js';
+import { hosts } from './plugins/hosts.js';
 import { securityHeaders } from './plugins/security-headers.js';
 import { session } from './plugins/session.js';
 import { stores } from './plugins/stores.js';
@@ -36,6 +37,11 @@ export interface ServerOptions {
    * read from X-Forwarded-For, as the last address there that is not a trusted proxy.
    */
   trustedProxy?: string[];
+  /**
+   * The names the server is reached by besides its listen address and loopback names (a
+   * proxy's public name, the machine's name on the network): any other Host is refused.
+   */
+  publicHosts?: string[];
   /** Sign-in failure limits, for tests that check them without waiting. */
   limiter?: FailureLimiter;
   /**
@@ -108,9 +114,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     hsts: !!opts.tls,
   });
 
+  const host = opts.host ?? '127.0.0.1';
   const db = openDatabase(opts.dataDir);
   try {
     await app.register(errorHandler);
+    await app.register(hosts, { listen: host, publicHosts: opts.publicHosts });
     await app.register(stores, { db, dataDir: opts.dataDir, indexes: loadIndexDefs() });
     await app.register(session);
     await app.register(websocket);
@@ -125,14 +133,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     await app.register(appShell, { appDir: opts.appDir ?? DEFAULT_APP_DIR });
 
-    await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 8080 });
+    await app.listen({ host, port: opts.port ?? 8080 });
   } catch (e) {
     await app.close();
     db.close();
     throw e;
   }
   const port = (app.server.address() as AddressInfo).port;
-  const host = opts.host ?? '127.0.0.1';
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const url = `${opts.tls ? 'https' : 'http'}://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
 

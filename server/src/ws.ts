@@ -6,7 +6,7 @@ import type { RawData, WebSocket } from 'ws';
 import type { Accounts } from './accounts.js';
 import type { Documents } from './documents/service.js';
 import { checkKnown, checkQuery } from './documents/query.js';
-import { ApiError, BadInput, TooLarge, toWireError } from './errors.js';
+import { ApiError, BadInput, TooLarge, rawAnswer, toWireError } from './errors.js';
 import type { ClientOp, WireChange, WireError } from './protocol.js';
 import { CLIENT_OPS, MAX_FRAME_BYTES, SESSION_ENDED_CLOSE, WS_PATH } from './protocol.js';
 
@@ -21,28 +21,27 @@ interface Connection {
 
 const hashToken = (t: string) => createHash('sha256').update(t).digest('hex');
 
-function sameOrigin(req: IncomingMessage): boolean {
-  const origin = req.headers.origin;
-  // Clients other than browsers send no Origin; a browser page of another site must not connect.
-  if (origin === undefined) return true;
-  try {
-    return new URL(origin).host === req.headers.host;
-  } catch {
-    return false;
-  }
-}
-
 export type Sockets = ReturnType<typeof attachWebSocket>;
 
-export function attachWebSocket(server: Server, accounts: Accounts, documents: Documents) {
+export function attachWebSocket(
+  server: Server,
+  accounts: Accounts,
+  documents: Documents,
+  /** The refusal of an upgrade for its Host or Origin, or null. */
+  refuseUpgrade: (req: IncomingMessage) => ApiError | null,
+) {
   // Frames a little over the limit are still read, so that they get an answer, not a cut.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
-    if (path !== WS_PATH || !sameOrigin(req)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+    const refused =
+      path === WS_PATH
+        ? refuseUpgrade(req)
+        : new ApiError('not-found', `No such resource: ${path?.slice(0, 100)}`);
+    if (refused) {
+      socket.end(rawAnswer(refused));
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => open(ws));

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
-import { connect } from 'node:net';
 import WebSocket from 'ws';
 import type { FileInfo } from '../src/protocol.js';
 import {
@@ -10,7 +9,7 @@ import {
   TIMESTAMP_MIN_SECONDS,
 } from '../src/protocol.js';
 import type { RawSocket, TestServer } from '../../test/harness.js';
-import { rawSocket, signInOverHttp, startTestServer } from '../../test/harness.js';
+import { rawSocket, sendRaw, signInOverHttp, startTestServer } from '../../test/harness.js';
 
 describe('bad input', () => {
   let t: TestServer;
@@ -241,20 +240,7 @@ describe('bad input', () => {
       req.end(jpeg);
     });
 
-  /** Bytes sent as they are, for what no HTTP client would send; the answer as a Response. */
-  const rawHttp = (text: string) =>
-    new Promise<Response>((resolve, reject) => {
-      const { hostname, port } = new URL(t.url);
-      const socket = connect(Number(port), hostname, () => socket.write(text));
-      let got = '';
-      socket.on('data', (c: Buffer) => (got += c.toString()));
-      socket.on('error', reject);
-      socket.on('close', () => {
-        const [head, ...body] = got.split('\r\n\r\n');
-        const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head ?? '')?.[1] ?? 0);
-        resolve(new Response(body.join('\r\n\r\n'), { status }));
-      });
-    });
+  const rawHttp = (text: string) => sendRaw(t.url, text);
 
   const requests: [string, () => Promise<Response>, number][] = [
     [

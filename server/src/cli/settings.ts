@@ -8,6 +8,7 @@ export interface Settings {
   dataDir: string;
   tls?: { cert: Buffer; key: Buffer };
   trustedProxy?: string[];
+  publicHosts?: string[];
 }
 
 /** An address, or a range of them as address/bits. */
@@ -19,6 +20,9 @@ function isAddressOrRange(s: string): boolean {
   const n = Number(bits);
   return /^\d+$/.test(bits) && n <= (family === 4 ? 32 : 128);
 }
+
+const HOST_NAME =
+  /^[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*\.?$/;
 
 const list = (v: string | undefined): string[] =>
   (v ?? '')
@@ -49,6 +53,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     );
   }
   if (proxies.length > 0) settings.trustedProxy = proxies;
+  const names = list(env['PUBLIC_HOSTS']);
+  const notName = names.find((n) => !isIP(n) && !HOST_NAME.test(n));
+  if (notName !== undefined) {
+    throw new Error(`PUBLIC_HOSTS must list host names, without scheme or port, not "${notName}"`);
+  }
+  if (names.length > 0) settings.publicHosts = names;
   return settings;
 }
 

@@ -1,8 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import { ApiError, BadInput, TooLarge, toWireError } from '../errors.js';
+import { ApiError, BadInput, TooLarge, rawAnswer, toWireError } from '../errors.js';
 
 /** Fastify's own refusals, in our words; anything unexpected says nothing of its cause. */
 function asApiError(err: unknown): ApiError {
@@ -48,14 +47,7 @@ export function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
       : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? new BadInput('The request did not arrive in time.', 408)
         : new BadInput('The request is not valid HTTP.');
-  const body = JSON.stringify({ error: e.toWire() });
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${e.status} ${STATUS_CODES[e.status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        'X-Content-Type-Options: nosniff\r\n' +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
+  if (socket.writable) socket.write(rawAnswer(e));
   socket.destroy();
 }
 

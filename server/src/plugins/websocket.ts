@@ -19,7 +19,9 @@ const EXPIRY_EVERY = 60;
  * and as soon as their session ends, also when the account command ends it.
  */
 const plugin: FastifyPluginAsync = async (app) => {
-  const sockets = attachWebSocket(app.server, app.accounts, app.documents);
+  const sockets = attachWebSocket(app.server, app.accounts, app.documents, (req) =>
+    app.hosts.upgrade(req),
+  );
   app.decorate('sockets', sockets);
   const unwatch = app.accounts.onSessionsEnded(() => sockets.closeEnded());
   let ticks = 0;
@@ -38,6 +40,6 @@ const plugin: FastifyPluginAsync = async (app) => {
 export const websocket = fp(plugin, {
   name: 'websocket',
   fastify: '5.x',
-  decorators: { fastify: ['accounts', 'documents'] },
-  dependencies: ['stores'],
+  decorators: { fastify: ['accounts', 'documents', 'hosts'] },
+  dependencies: ['stores', 'hosts'],
 });
