@@ -1,13 +1,14 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { FailureLimiter } from '../server/src/accounts.js';
-import type { Limits, ServerFrame, SignInResult } from '../server/src/protocol.js';
+import { SESSION_LIFETIME_MS, tokenHash } from '../server/src/accounts.js';
+import type { ServerFrame, SignInResult } from '../server/src/protocol.js';
 import { API_PREFIX, WS_PATH } from '../server/src/protocol.js';
-import type { RunningServer } from '../server/src/server.js';
+import type { RunningServer, ServerOptions } from '../server/src/server.js';
 import { REPO_ROOT, startServer } from '../server/src/server.js';
 import type { BackendApp, BackendError, Query, QuerySnapshot } from '../app/src/backend/index.js';
 import { getAuth, onSnapshot, signInWithEmailAndPassword } from '../app/src/backend/index.js';
@@ -38,7 +39,7 @@ export function tempDir(prefix = 'carvella-'): string {
 }
 
 export async function startTestServer(
-  opts: { limiter?: FailureLimiter; limits?: Partial<Limits> } = {},
+  opts: Pick<ServerOptions, 'limiter' | 'trustedProxy' | 'limits'> = {},
 ): Promise<TestServer> {
   const dataDir = tempDir();
   const server = await startServer({ dataDir, port: 0, appDir: join(dataDir, 'no-app'), ...opts });
@@ -97,6 +98,47 @@ export async function signInOverHttp(
   });
   if (!r.ok) throw new Error(`sign-in failed: ${r.status}`);
   return (await r.json()) as SignInResult;
+}
+
+/** The session token a client of the backend layer keeps. */
+export function tokenOf(client: Pick<TestClient, 'storage'>): string {
+  return (JSON.parse(client.storage.getItem('carvella.session')!) as { token: string }).token;
+}
+
+/** Makes a session look last used `ago` ms back; by default, just past its lifetime. */
+export function ageSession(
+  server: RunningServer,
+  token: string,
+  ago = SESSION_LIFETIME_MS + 60_000,
+): void {
+  server.db
+    .prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?')
+    .run(Date.now() - ago, tokenHash(token));
+}
+
+/** When the session was last used, as the server keeps it (undefined once it is gone). */
+export function lastUsed(server: RunningServer, token: string): number | undefined {
+  return (
+    server.db
+      .prepare<[Buffer], { t: number }>('SELECT last_used AS t FROM sessions WHERE token_hash = ?')
+      .get(tokenHash(token)) as { t: number } | undefined
+  )?.t;
+}
+
+/** Bytes sent to the server as they are, for what no HTTP client would send; its answer. */
+export function sendRaw(url: string, text: string): Promise<Response> {
+  return new Promise<Response>((resolve, reject) => {
+    const { hostname, port } = new URL(url);
+    const socket = connect(Number(port), hostname, () => socket.write(text));
+    let got = '';
+    socket.on('data', (c: Buffer) => (got += c.toString()));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const [head, ...body] = got.split('\r\n\r\n');
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(head ?? '')?.[1] ?? 0);
+      resolve(new Response(body.join('\r\n\r\n'), { status }));
+    });
+  });
 }
 
 export interface RawSocket {

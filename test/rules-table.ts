@@ -7,6 +7,7 @@ import {
   deleteDoc,
   deleteObject,
   doc,
+  getAuth,
   getDoc,
   getDownloadURL,
   getFirestore,
@@ -31,6 +32,12 @@ export interface RulesEnv {
   other: RulesAccount;
   /** A client with no account signed in, as a rules test's unauthenticated context. */
   signedOut: BackendApp;
+  /**
+   * Where the backend can make them: a new client each time, signed in with a session the
+   * server has ended since. `expired` is the owner's own session, unused past its lifetime,
+   * so only its end can refuse it; `removed` an account removed after it signed in.
+   */
+  ended?: Record<'expired' | 'removed', () => Promise<RulesAccount>>;
   close(): Promise<void>;
 }
 
@@ -226,6 +233,20 @@ export function accessRules(
       const outcomeSignedOut = await outcome(act({ app: env.signedOut, uid: '' }));
       expect(outcomeSignedOut).toMatch(/^(permission-denied|unauthorized|unauthenticated)$/);
     });
+
+    const endings = ['expired', 'removed'] as const;
+    it.for(tried.flatMap(([name, act]) => endings.map((how) => [how, name, act] as const)))(
+      'a session %s: %s is refused, and its client signed out',
+      async ([how, _name, act], { skip }) => {
+        if (!env.ended) return skip();
+        await setUp();
+        const as = await env.ended[how]();
+        expect(await outcome(act(as))).toMatch(
+          /^(permission-denied|unauthorized|unauthenticated)$/,
+        );
+        expect(getAuth(as.app).currentUser).toBeNull();
+      },
+    );
 
     it.each(tried)('the owner: %s', async (_name, act, ownerOutcome) => {
       await setUp();

@@ -176,6 +176,32 @@ export function backendContract(
         expect((got.get('birthday') as Timestamp).nanoseconds).toBe(123_456_000);
       });
 
+      it('keeps timestamps from the year 1 to 9999, and refuses any outside before sending', async () => {
+        const first = new Timestamp(-62_135_596_800, 0);
+        const last = new Timestamp(253_402_300_799, 999_999_000);
+        await addDoc(patients(), patient(env.uid, 'Edges', false, { birthday: first, seen: last }));
+        const rec = record(query(mine(), where('name', '==', 'Edges')));
+        const got = (await rec.nth(0)).docs[0]!;
+        rec.stop();
+        expect([got.get('birthday'), got.get('seen')]).toEqual([first, last]);
+
+        const s = 1000;
+        for (const [seconds, date] of [
+          [-62_135_596_801, new Date(-62_135_596_801 * s)],
+          [253_402_300_800, new Date(253_402_300_800 * s)],
+        ] as const) {
+          expect(() => new Timestamp(seconds, 0)).toThrow(/out of range/);
+          const err = await addDoc(
+            patients(),
+            patient(env.uid, 'Outside', false, { birthday: date }),
+          ).catch((e: unknown) => e);
+          expect(String(err)).toMatch(/^\[firestore\/invalid-argument\] .*out of range/);
+        }
+        const none = record(query(mine(), where('name', '==', 'Outside')));
+        expect((await none.nth(0)).size).toBe(0);
+        none.stop();
+      });
+
       it('refuses a document just over 1 MiB, and goes on serving', async () => {
         const err = await addDoc(
           patients(),

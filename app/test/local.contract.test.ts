@@ -21,6 +21,23 @@ backendContract('local server', async () => {
   };
 });
 
+describe('a date outside the years 1 to 9999', () => {
+  it('is refused by the backend layer, before any connection is opened', async () => {
+    const t = await startTestServer();
+    try {
+      const c = await t.signedIn('dates@example.com');
+      const err = await addDoc(
+        collection(getFirestore(c.app), 'patients'),
+        patient(c.uid, 'Late', false, { birthday: new Date(Date.UTC(10_000, 0, 1)) }),
+      ).catch((e: unknown) => e);
+      expect((err as BackendError).code).toBe('invalid-argument');
+      expect(c.sockets).toHaveLength(0);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('requests larger than the server reads', () => {
   it('are refused at once, and the connection goes on serving', async () => {
     const t = await startTestServer();

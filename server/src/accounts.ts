@@ -21,7 +21,12 @@ function hash(password: string, salt: Buffer): Promise<Buffer> {
   );
 }
 
-const tokenHash = (token: string): Buffer => createHash('sha256').update(token).digest();
+export const tokenHash = (token: string): Buffer => createHash('sha256').update(token).digest();
+
+/** A session ends after this long without use. */
+export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+// A session's last use is written at most this often, so using it costs no write per request.
+const TOUCH_AFTER_MS = 60 * 60 * 1000;
 
 export function normaliseEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -47,19 +52,55 @@ export function migrateAccounts(db: Database): void {
     CREATE TABLE IF NOT EXISTS sessions (
       token_hash BLOB PRIMARY KEY,
       uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-      created_at TEXT NOT NULL
+      created_at TEXT NOT NULL,
+      last_used INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
   `);
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all();
+  if (!columns.some((c) => c.name === 'last_used')) {
+    // Sessions made before they expired count as last used when they were made.
+    db.exec(`
+      ALTER TABLE sessions ADD COLUMN last_used INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET last_used = CAST(strftime('%s', created_at) AS INTEGER) * 1000;
+    `);
+  }
+  db.prepare('DELETE FROM sessions WHERE last_used < ?').run(Date.now() - SESSION_LIFETIME_MS);
 }
 
 /** Accounts and their sessions; passwords are kept as scrypt hashes, tokens as SHA-256. */
 export class Accounts {
   // A hash to compare against when the e-mail is unknown, so both failures take as long.
   private readonly decoy = { salt: randomBytes(16), hash: randomBytes(KEY_LENGTH) };
+  private readonly endedWatchers = new Set<() => void>();
+  private readonly dataVersion;
+  private seenVersion: number;
 
   constructor(private readonly db: Database) {
     migrateAccounts(db);
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+    this.seenVersion = this.dataVersion.get()!;
+  }
+
+  /** Told when this process ends sessions other than by sign-out (which says its token). */
+  onSessionsEnded(watch: () => void): () => void {
+    this.endedWatchers.add(watch);
+    return () => this.endedWatchers.delete(watch);
+  }
+
+  private sessionsEnded(): void {
+    for (const w of this.endedWatchers) w();
+  }
+
+  /**
+   * Whether another process (the account command) committed to the database since last
+   * asked: SQLite counts it per connection, so asking costs no read of any table.
+   */
+  changedElsewhere(): boolean {
+    const v = this.dataVersion.get()!;
+    const changed = v !== this.seenVersion;
+    this.seenVersion = v;
+    return changed;
   }
 
   async add(email: string, password: string): Promise<Account> {
@@ -105,7 +146,7 @@ export class Accounts {
     const e = normaliseEmail(email);
     const salt = randomBytes(16);
     const key = await hash(password, salt);
-    return this.db.transaction(() => {
+    const account = this.db.transaction(() => {
       const row = this.byEmail(e);
       if (!row) return null;
       this.db
@@ -114,6 +155,8 @@ export class Accounts {
       this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(row.uid);
       return this.list().find((a) => a.uid === row.uid)!;
     })();
+    if (account) this.sessionsEnded();
+    return account;
   }
 
   list(): Account[] {
@@ -127,13 +170,15 @@ export class Accounts {
   /** Removes the account and ends its sessions; the documents and files it made stay. */
   remove(email: string): boolean {
     const e = normaliseEmail(email);
-    return this.db.transaction(() => {
+    const removed = this.db.transaction(() => {
       const row = this.byEmail(e);
       if (!row) return false;
       this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(row.uid);
       this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(row.uid);
       return true;
     })();
+    if (removed) this.sessionsEnded();
+    return removed;
   }
 
   count(): number {
@@ -159,22 +204,36 @@ export class Accounts {
 
   startSession(uid: string): string {
     const token = randomBytes(32).toString('base64url');
+    const now = Date.now();
     this.db
-      .prepare('INSERT INTO sessions (token_hash, uid, created_at) VALUES (?, ?, ?)')
-      .run(tokenHash(token), uid, new Date().toISOString());
+      .prepare('INSERT INTO sessions (token_hash, uid, created_at, last_used) VALUES (?, ?, ?, ?)')
+      .run(tokenHash(token), uid, new Date(now).toISOString(), now);
     return token;
   }
 
-  session(token: string): { uid: string; email: string } | null {
+  /**
+   * The account of a live session, or null. A use keeps the session alive for another
+   * lifetime; `use: false` only asks, as a check that the client did not make.
+   */
+  session(token: string, use = true): { uid: string; email: string } | null {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
-    return (
-      this.db
-        .prepare<[Buffer], { uid: string; email: string }>(
-          `SELECT a.uid, a.email FROM sessions s JOIN accounts a ON a.uid = s.uid
-           WHERE s.token_hash = ?`,
-        )
-        .get(tokenHash(token)) ?? null
-    );
+    const h = tokenHash(token);
+    const row = this.db
+      .prepare<[Buffer], { uid: string; email: string; lastUsed: number }>(
+        `SELECT a.uid, a.email, s.last_used AS lastUsed FROM sessions s
+         JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
+      )
+      .get(h);
+    if (!row) return null;
+    const now = Date.now();
+    if (now - row.lastUsed > SESSION_LIFETIME_MS) {
+      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(h);
+      return null;
+    }
+    if (use && now - row.lastUsed > TOUCH_AFTER_MS) {
+      this.db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?').run(now, h);
+    }
+    return { uid: row.uid, email: row.email };
   }
 
   endSession(token: string): void {
@@ -230,8 +289,30 @@ export class FailureLimiter {
     }
   }
 
-  succeed(key: string): void {
-    this.failures.delete(key);
+  /**
+   * Starts a sign-in of an account from an address: throws too-many-requests, or gives the
+   * delay to wait before the password is checked. The attempt counts as failed from here on,
+   * so attempts in flight together see each other; `succeeded` takes it back.
+   */
+  attempt(account: string, address: string): { delay: number; succeeded(): void } {
+    const own = `account:${account}`;
+    const from = `address:${address}`;
+    const pair = `pair:${address} ${account}`;
+    const delay = this.check([own, from]);
+    this.fail([own, from, pair]);
+    return {
+      delay,
+      succeeded: () => {
+        // The account's failures were its owner's typing, from this address too; another
+        // account's failures from it still count, so one's own account washes nothing clean.
+        const typed = this.count(pair);
+        this.failures.delete(own);
+        this.failures.delete(pair);
+        const f = this.failures.get(from);
+        if (f && f.count > typed) f.count -= typed;
+        else this.failures.delete(from);
+      },
+    };
   }
 
   get size(): number {

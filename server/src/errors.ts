@@ -1,3 +1,4 @@
+import { STATUS_CODES } from 'node:http';
 import type { ErrorCode, WireError } from './protocol.js';
 
 const STATUS: Partial<Record<ErrorCode, number>> = {
@@ -33,16 +34,23 @@ export class ApiError extends Error {
   }
 }
 
+/** A malformed request or frame; over HTTP a 400, or the more precise status given. */
 export class BadInput extends ApiError {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    private readonly httpStatus = 400,
+  ) {
     super('invalid-argument', message);
+  }
+  override get status(): number {
+    return this.httpStatus;
   }
 }
 
 /** A request or frame over a size limit: a bad argument still, answered over HTTP as 413. */
 export class TooLarge extends BadInput {
-  override get status(): number {
-    return 413;
+  constructor(message: string) {
+    super(message, 413);
   }
 }
 
@@ -57,4 +65,14 @@ export const fileRefused = (path: string): ApiError =>
 export function toWireError(e: unknown): WireError {
   if (e instanceof ApiError) return e.toWire();
   return { code: 'internal', message: 'Internal server error.' };
+}
+
+/** A refusal as a whole HTTP answer, for a socket no route answers on (bad HTTP, an upgrade). */
+export function rawAnswer(e: ApiError): string {
+  const body = JSON.stringify({ error: e.toWire() });
+  return (
+    `HTTP/1.1 ${e.status} ${STATUS_CODES[e.status]}\r\n` +
+    'Content-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\n' +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  );
 }

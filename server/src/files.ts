@@ -1,13 +1,20 @@
 import type { Database } from 'better-sqlite3';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdirSync } from 'node:fs';
+import {
+  createReadStream,
+  createWriteStream,
+  mkdirSync,
+  readdirSync,
+  statSync,
+  unlinkSync,
+} from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { FileInfo } from './protocol.js';
-import { FILES_PREFIX, MAX_FILE_BYTES } from './protocol.js';
+import { FILES_PREFIX, MAX_FILE_BYTES, MAX_NAME_BYTES } from './protocol.js';
 import { ApiError, BadInput, fileRefused } from './errors.js';
 
 /**
@@ -18,13 +25,15 @@ export const SEGMENT_PATTERN = String.raw`^(?!\.$)(?![\s\S]*\.\.)[^/\x00-\x1f\x7
 const SEGMENT = new RegExp(SEGMENT_PATTERN, 'u');
 
 export const badSegment = (what: string): BadInput =>
-  new BadInput(`${what} must be a non-empty name without "/", "..", NUL or control characters`);
+  new BadInput(
+    `${what} must be a non-empty name of at most ${MAX_NAME_BYTES} bytes, without "/", "..", NUL or control characters`,
+  );
 
 /** The sub-folder of an account's folder that holds the photos' thumbnails. */
 export const THUMBS = 'thumbs';
 
 export function checkSegment(s: unknown, what: string): string {
-  if (typeof s !== 'string' || Buffer.byteLength(s) > 1024 || !SEGMENT.test(s)) {
+  if (typeof s !== 'string' || Buffer.byteLength(s) > MAX_NAME_BYTES || !SEGMENT.test(s)) {
     throw badSegment(what);
   }
   return s;
@@ -37,6 +46,11 @@ interface FileRow {
   content_type: string;
   size: number;
 }
+
+/** How long a file on disk that no row names is left alone: it may be an upload on its way. */
+export const SWEEP_GRACE_MS = 60 * 60 * 1000;
+// The names this store gives files on disk; nothing else there is ever removed.
+const BLOB_NAME = /^[0-9a-f]{32}$/;
 
 const noObject = (path: string) =>
   new ApiError('object-not-found', `Object '${path}' does not exist.`);
@@ -58,6 +72,10 @@ async function fsyncPath(path: string): Promise<void> {
 export class FileStore {
   private readonly blobDir: string;
   private readonly tmpDir: string;
+  // Compared against for a file that does not exist, as a stored token would be.
+  private readonly decoyToken = randomBytes(24).toString('base64url');
+  /** The names on disk of this process's uploads not yet committed. */
+  private readonly writing = new Set<string>();
 
   constructor(
     private readonly db: Database,
@@ -109,6 +127,21 @@ export class FileStore {
     const path = this.pathOf(folder, name);
     const blob = randomBytes(16).toString('hex');
     const tmp = join(this.tmpDir, blob);
+    this.writing.add(blob);
+    try {
+      return await this.write(path, blob, tmp, contentType, body);
+    } finally {
+      this.writing.delete(blob);
+    }
+  }
+
+  private async write(
+    path: string,
+    blob: string,
+    tmp: string,
+    contentType: string,
+    body: Readable,
+  ): Promise<FileInfo> {
     let size = 0;
     const counter = new Transform({
       transform(chunk: Buffer, _enc, done) {
@@ -150,6 +183,37 @@ export class FileStore {
     return this.info(row);
   }
 
+  /**
+   * Removes what a crash or a failed unlink left behind: temporary files of uploads that never
+   * finished, and files no row names (a replace or a delete cut off between its commit and its
+   * unlink). Files touched within the grace period are kept, as are this process's uploads in
+   * progress, whatever their age. Documents are never looked at: a photo's file stays however
+   * long its document takes to come.
+   */
+  sweep(now = Date.now()): { temporary: number; unnamed: number } {
+    const named = new Set(this.db.prepare<[], string>('SELECT blob FROM files').pluck().all());
+    const stale = (dir: string, keep: (name: string) => boolean) => {
+      let removed = 0;
+      for (const name of readdirSync(dir)) {
+        if (!BLOB_NAME.test(name) || keep(name) || this.writing.has(name)) continue;
+        const file = join(dir, name);
+        try {
+          const st = statSync(file);
+          if (!st.isFile() || now - st.mtimeMs <= SWEEP_GRACE_MS) continue;
+          unlinkSync(file);
+          removed++;
+        } catch {
+          // Gone already, or not ours to remove: the next sweep sees it again.
+        }
+      }
+      return removed;
+    };
+    return {
+      temporary: stale(this.tmpDir, () => false),
+      unnamed: stale(this.blobDir, (name) => named.has(name)),
+    };
+  }
+
   metadata(folder: string, name: string): FileInfo {
     const path = this.pathOf(folder, name);
     const r = this.row(path);
@@ -168,15 +232,18 @@ export class FileStore {
     await unlink(join(this.blobDir, r.blob)).catch(() => undefined);
   }
 
-  /** The file for a download URL, when its token is the file's. */
+  /**
+   * The file for a download URL, when its token is the file's. Without it, an existing file is
+   * answered as a missing one is (as Cloud Storage answers a deleted file's URL), so a URL
+   * tells nothing of what is stored.
+   */
   open(folder: string, name: string, token: unknown): { info: FileInfo; stream: Readable } {
     const path = this.pathOf(folder, name);
     const r = this.row(path);
-    if (!r) throw noObject(path);
     const given = Buffer.from(typeof token === 'string' ? token : '');
-    const want = Buffer.from(r.token);
-    if (given.length !== want.length || !timingSafeEqual(given, want)) {
-      throw new ApiError('unauthorized', `User does not have permission to access '${path}'.`);
+    const want = Buffer.from(r?.token ?? this.decoyToken);
+    if (!r || given.length !== want.length || !timingSafeEqual(given, want)) {
+      throw noObject(path);
     }
     return { info: this.info(r), stream: createReadStream(join(this.blobDir, r.blob)) };
   }

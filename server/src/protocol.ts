@@ -22,8 +22,16 @@ export const API_PREFIX = '/api';
 export const WS_PATH = '/api/ws';
 export const FILES_PREFIX = '/files';
 
+/**
+ * The close code of a socket whose session has ended: a bad token at auth, a sign-out, 30
+ * days unused, a new password or the account removed. The client takes it as signed out.
+ */
+export const SESSION_ENDED_CLOSE = 4001;
+
 /** Largest WebSocket frame the server reads: room for any document Firestore would store. */
 export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+/** Longest folder or file name, in bytes of UTF-8, as Cloud Storage allows. */
+export const MAX_NAME_BYTES = 1024;
 /** Largest photo file accepted. */
 export const MAX_FILE_BYTES = 20 * 1024 * 1024;
 /**
@@ -63,6 +71,10 @@ export const SLOW_READER_CLOSE = 4008;
 /** Length of generated document ids, as Firestore makes them. */
 export const DOC_ID_LENGTH = 20;
 export const MIN_PASSWORD_LENGTH = 6;
+
+/** Firestore's range of timestamps: 0001-01-01T00:00:00Z to 9999-12-31T23:59:59.999999999Z. */
+export const TIMESTAMP_MIN_SECONDS = -62_135_596_800;
+export const TIMESTAMP_MAX_SECONDS = 253_402_300_799;
 
 export interface WireTimestamp {
   $timestamp: { seconds: number; nanoseconds: number };

@@ -11,13 +11,14 @@ import type { IndexDef } from './documents/keys.js';
 import type { Documents } from './documents/service.js';
 import { appShell } from './plugins/app-shell.js';
 import { compression } from './plugins/compression.js';
-import { errorHandler } from './plugins/error-handler.js';
+import { clientError, errorHandler, frameworkErrors } from './plugins/error-handler.js';
+import { hosts } from './plugins/hosts.js';
 import { securityHeaders } from './plugins/security-headers.js';
 import { session } from './plugins/session.js';
 import { stores } from './plugins/stores.js';
 import { websocket } from './plugins/websocket.js';
 import type { Limits } from './protocol.js';
-import { API_PREFIX, LIMITS } from './protocol.js';
+import { API_PREFIX, LIMITS, MAX_NAME_BYTES } from './protocol.js';
 import { authRoutes } from './routes/auth.js';
 import { fileRoutes } from './routes/files.js';
 import { firebaseInitRoutes } from './routes/firebase-init.js';
@@ -33,6 +34,16 @@ export interface ServerOptions {
   /** The built app to serve; nothing is served when it does not exist. */
   appDir?: string;
   tls?: { cert: Buffer; key: Buffer };
+  /**
+   * The reverse proxy's addresses (or ranges): only a request from one of them has its client
+   * read from X-Forwarded-For, as the last address there that is not a trusted proxy.
+   */
+  trustedProxy?: string[];
+  /**
+   * The names the server is reached by besides its listen address and loopback names (a
+   * proxy's public name, the machine's name on the network): any other Host is refused.
+   */
+  publicHosts?: string[];
   /** Sign-in failure limits, for tests that check them without waiting. */
   limiter?: FailureLimiter;
   /** What one client may make the server hold; tests set small ones. */
@@ -84,12 +95,21 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // Request logs would hold download tokens; errors are answered, not logged.
     logger: false,
     bodyLimit: 64 * 1024,
-    trustProxy: false,
+    // Otherwise anyone could name any address, and sign in from a new one at every try.
+    trustProxy: opts.trustedProxy?.length ? opts.trustedProxy : false,
     // Closing ends every connection, also an upload still sending a body that was refused.
     forceCloseConnections: true,
     // A value of the wrong type is refused, never turned into the type the schema names.
     ajv: { customOptions: { coerceTypes: false } },
-    ...(opts.tls ? { https: { cert: opts.tls.cert, key: opts.tls.key } } : {}),
+    // A name may take 1,024 bytes of UTF-8, each sent as %XX.
+    routerOptions: { maxParamLength: 3 * MAX_NAME_BYTES },
+    frameworkErrors,
+    clientErrorHandler: clientError,
+    // A request without Host is refused by the host check, in words a client can read.
+    http: { requireHostHeader: false },
+    ...(opts.tls
+      ? { https: { cert: opts.tls.cert, key: opts.tls.key, requireHostHeader: false } }
+      : {}),
   }) as unknown as FastifyInstance;
   // A bad option fails here, before anything is opened.
   await app.register(securityHeaders, {
@@ -99,10 +119,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   await app.register(compression);
 
+  const host = opts.host ?? '127.0.0.1';
   const db = openDatabase(opts.dataDir);
   try {
     await app.register(errorHandler);
     const limits = { ...LIMITS, ...opts.limits };
+    await app.register(hosts, { listen: host, publicHosts: opts.publicHosts });
     await app.register(stores, { db, dataDir: opts.dataDir, indexes: loadIndexDefs(), limits });
     await app.register(session);
     await app.register(websocket, { limits });
@@ -117,14 +139,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     await app.register(appShell, { appDir: opts.appDir ?? DEFAULT_APP_DIR });
 
-    await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 8080 });
+    await app.listen({ host, port: opts.port ?? 8080 });
   } catch (e) {
     await app.close();
     db.close();
     throw e;
   }
   const port = (app.server.address() as AddressInfo).port;
-  const host = opts.host ?? '127.0.0.1';
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const url = `${opts.tls ? 'https' : 'http'}://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
 

@@ -6,14 +6,14 @@ import type { RawData, WebSocket } from 'ws';
 import type { Accounts } from './accounts.js';
 import type { Documents, Snapshot } from './documents/service.js';
 import { checkKnown, checkQuery } from './documents/query.js';
-import { ApiError, BadInput, TooLarge, toWireError } from './errors.js';
-import type { ClientOp, WireError } from './protocol.js';
-import type { Limits } from './protocol.js';
+import { ApiError, BadInput, TooLarge, rawAnswer, toWireError } from './errors.js';
+import type { ClientOp, Limits, WireError } from './protocol.js';
 import {
   CLIENT_OPS,
   LIMITS,
   MAX_FRAME_BYTES,
   PROTOCOL_VERSION,
+  SESSION_ENDED_CLOSE,
   SLOW_READER_CLOSE,
   WS_PATH,
 } from './protocol.js';
@@ -21,22 +21,13 @@ import {
 interface Connection {
   socket: WebSocket;
   uid: string | null;
+  /** Kept to check the session before each request; never logged nor sent. */
+  token: string | null;
   tokenHash: string | null;
   listeners: Map<number, () => void>;
 }
 
 const hashToken = (t: string) => createHash('sha256').update(t).digest('hex');
-
-function sameOrigin(req: IncomingMessage): boolean {
-  const origin = req.headers.origin;
-  // Clients other than browsers send no Origin; a browser page of another site must not connect.
-  if (origin === undefined) return true;
-  try {
-    return new URL(origin).host === req.headers.host;
-  } catch {
-    return false;
-  }
-}
 
 /** The format a listen asks for: none is the first, for clients that predate the version. */
 function checkVersion(v: unknown): number {
@@ -54,6 +45,8 @@ export function attachWebSocket(
   server: Server,
   accounts: Accounts,
   documents: Documents,
+  /** The refusal of an upgrade for its Host or Origin, or null. */
+  refuseUpgrade: (req: IncomingMessage) => ApiError | null,
   limits: Pick<Limits, 'listenersPerSocket' | 'unsentBytes' | 'slowReaderGraceMs'> = LIMITS,
 ) {
   // Frames a little over the limit are still read, so that they get an answer, not a cut.
@@ -62,8 +55,12 @@ export function attachWebSocket(
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
-    if (path !== WS_PATH || !sameOrigin(req)) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+    const refused =
+      path === WS_PATH
+        ? refuseUpgrade(req)
+        : new ApiError('not-found', `No such resource: ${path?.slice(0, 100)}`);
+    if (refused) {
+      socket.end(rawAnswer(refused));
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => open(ws));
@@ -89,7 +86,7 @@ export function attachWebSocket(
   }
 
   function open(socket: WebSocket) {
-    const c: Connection = { socket, uid: null, tokenHash: null, listeners: new Map() };
+    const c: Connection = { socket, uid: null, token: null, tokenHash: null, listeners: new Map() };
     connections.add(c);
     socket.on('message', (data, isBinary) => onFrame(c, data, isBinary));
     socket.on('close', () => {
@@ -124,7 +121,10 @@ export function attachWebSocket(
         throw new TooLarge(`A frame may hold at most ${MAX_FRAME_BYTES / (1024 * 1024)} MiB.`);
       }
       if (!CLIENT_OPS.includes(f['op'] as ClientOp)) {
-        throw new BadInput(`Unknown operation: ${JSON.stringify(f['op'])?.slice(0, 40)}`);
+        // Never stringified whole: a deeply nested value would overflow the stack.
+        const op =
+          typeof f['op'] === 'string' ? JSON.stringify(f['op'].slice(0, 40)) : typeof f['op'];
+        throw new BadInput(`Unknown operation: ${op}`);
       }
       handle(c, id, f['op'] as ClientOp, f);
     } catch (e) {
@@ -132,24 +132,28 @@ export function attachWebSocket(
     }
   }
 
+  function ended(c: Connection, id: number) {
+    fail(c, id, { code: 'unauthenticated', message: 'The session has ended. Sign in again.' });
+    c.socket.close(SESSION_ENDED_CLOSE, 'unauthenticated');
+  }
+
   function handle(c: Connection, id: number, op: ClientOp, f: Record<string, unknown>) {
     if (op === 'auth') {
       if (typeof f['token'] !== 'string') throw new BadInput('auth needs a token.');
       const s = accounts.session(f['token']);
-      if (!s) {
-        fail(c, id, { code: 'unauthenticated', message: 'The session has ended. Sign in again.' });
-        c.socket.close(4001, 'unauthenticated');
-        return;
-      }
+      if (!s) return ended(c, id);
       if (c.uid !== null && c.uid !== s.uid)
         throw new BadInput('This connection is signed in already.');
       c.uid = s.uid;
+      c.token = f['token'];
       c.tokenHash = hashToken(f['token']);
       reply(c, id, { uid: s.uid });
       return;
     }
     const uid = c.uid;
     if (uid === null) throw new ApiError('unauthenticated', 'Send auth first.');
+    // Each request is a use of the session, and is refused once it has ended.
+    if (!accounts.session(c.token!)) return ended(c, id);
     switch (op) {
       case 'add':
         reply(c, id, { id: documents.add(uid, f['collection'], f['data']) });
@@ -210,7 +214,17 @@ export function attachWebSocket(
     /** Closes the connections signed in with this token. */
     endSession(token: string) {
       const h = hashToken(token);
-      for (const c of connections) if (c.tokenHash === h) c.socket.close(4001, 'signed out');
+      for (const c of connections) {
+        if (c.tokenHash === h) c.socket.close(SESSION_ENDED_CLOSE, 'signed out');
+      }
+    },
+    /** Closes the connections whose session has ended: expired, or ended by another process. */
+    closeEnded() {
+      for (const c of connections) {
+        if (c.token !== null && !accounts.session(c.token, false)) {
+          c.socket.close(SESSION_ENDED_CLOSE, 'session ended');
+        }
+      }
     },
     close() {
       server.off('upgrade', onUpgrade);

@@ -1,9 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import WebSocket from 'ws';
-import { MAX_FILE_BYTES, MAX_FRAME_BYTES } from '../src/protocol.js';
+import type { FileInfo } from '../src/protocol.js';
+import {
+  MAX_FILE_BYTES,
+  MAX_FRAME_BYTES,
+  TIMESTAMP_MAX_SECONDS,
+  TIMESTAMP_MIN_SECONDS,
+} from '../src/protocol.js';
 import type { RawSocket, TestServer } from '../../test/harness.js';
-import { rawSocket, signInOverHttp, startTestServer } from '../../test/harness.js';
+import { rawSocket, sendRaw, signInOverHttp, startTestServer } from '../../test/harness.js';
 
 describe('bad input', () => {
   let t: TestServer;
@@ -31,6 +37,8 @@ describe('bad input', () => {
     ['no id', () => JSON.stringify({ op: 'add' })],
     ['a negative id', () => JSON.stringify({ id: -1, op: 'add' })],
     ['an unknown operation', () => JSON.stringify({ id: 5, op: 'drop' })],
+    // Deep enough to overflow the stack of anything that walks it recursively.
+    ['an operation nested deep', () => `{"id":19,"op":${'['.repeat(1e5)}${']'.repeat(1e5)}}`],
     ['binary', () => Buffer.from([1, 2, 3])],
     ['add without data', () => JSON.stringify({ id: 6, op: 'add', collection: 'patients' })],
     [
@@ -90,6 +98,21 @@ describe('bad input', () => {
           data: { ...patient(), t: { $timestamp: { seconds: 'x' } } },
         }),
     ],
+    ...(
+      [
+        ['a timestamp before the year 1', TIMESTAMP_MIN_SECONDS - 1],
+        ['a timestamp after the year 9999', TIMESTAMP_MAX_SECONDS + 1],
+      ] as const
+    ).map(([label, seconds], i): [string, () => string] => [
+      label,
+      () =>
+        JSON.stringify({
+          id: 20 + i,
+          op: 'add',
+          collection: 'patients',
+          data: { ...patient(), t: { $timestamp: { seconds, nanoseconds: 0 } } },
+        }),
+    ]),
     [
       'listen with a bad operator',
       () =>
@@ -217,6 +240,8 @@ describe('bad input', () => {
       req.end(jpeg);
     });
 
+  const rawHttp = (text: string) => sendRaw(t.url, text);
+
   const requests: [string, () => Promise<Response>, number][] = [
     [
       'sign-in with a body that is not JSON',
@@ -264,6 +289,29 @@ describe('bad input', () => {
     ['an upload whose name holds NUL', () => put(uid, 'a%00b.jpg', jpeg), 400],
     ['an upload whose name holds a control character', () => put(uid, 'a%0Ab.jpg', jpeg), 400],
     ['a thumbnail named ".."', () => rawPut(`/api/files/${uid}/thumbs/..`), 400],
+    [
+      'an upload whose name is over 1,024 bytes',
+      () => put(uid, `${'é'.repeat(511)}.jpg`, jpeg),
+      400,
+    ],
+    ['a name too long for the path to be read', () => put(uid, 'a'.repeat(3073), jpeg), 414],
+    [
+      "a download whose folder's name is over 1,024 bytes",
+      () => fetch(`${t.url}/files/${'a'.repeat(1025)}/x.jpg?token=x`),
+      400,
+    ],
+    ['a path that is not URL encoding', () => put(uid, '%E0%A4%A', jpeg), 400],
+    [
+      'sign-in with a body of no type',
+      () => fetch(`${t.url}/api/auth/signin`, { method: 'POST', body: new Uint8Array([123]) }),
+      415,
+    ],
+    ['a request that is not HTTP', () => rawHttp('GET / HTTP/1.1\r\nBad Header\r\n\r\n'), 400],
+    [
+      'headers over 16 KiB',
+      () => rawHttp(`GET / HTTP/1.1\r\nHost: x\r\nX: ${'a'.repeat(20_000)}\r\n\r\n`),
+      431,
+    ],
     [
       'a thumbnail whose name climbs folders',
       () => put(uid, 'thumbs/..%2F..%2Fcarvella.sqlite', jpeg),
@@ -318,6 +366,22 @@ describe('bad input', () => {
       (await fetch(`${t.url}/api/auth/session`, { headers: { authorization: `Bearer ${token}` } }))
         .status,
     ).toBe(200);
+  });
+
+  it.each([
+    ['1,024 letters', `${'a'.repeat(1020)}.jpg`],
+    ['512 two-byte letters, each byte sent as %XX', 'é'.repeat(512)],
+    ['1,024 letters, as a thumbnail', `thumbs/${'t'.repeat(1024)}`],
+  ])('a name of %s is stored, read, downloaded and deleted', async (_l, name) => {
+    const path = name.split('/').map(encodeURIComponent).join('/');
+    const url = `${t.url}/api/files/${uid}/${path}`;
+    const auth = { authorization: `Bearer ${token}` };
+    expect((await put(uid, path, jpeg)).status).toBe(200);
+    const info = (await (await fetch(url, { headers: auth })).json()) as FileInfo;
+    expect(info.fullPath).toBe(`${uid}/${name}`);
+    const file = await fetch(`${t.url}${info.downloadPath}`);
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(new Uint8Array(jpeg));
+    expect((await fetch(url, { method: 'DELETE', headers: auth })).status).toBe(204);
   });
 
   it('an upload that streams past the limit without declaring its length is cut off', async () => {

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import type { ChildProcess } from 'node:child_process';
-import { rmSync, statSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
@@ -17,8 +18,9 @@ import {
   uploadBytesResumable,
 } from '../../app/src/backend/index.js';
 import { Accounts } from '../src/accounts.js';
-import { openDatabase } from '../src/server.js';
-import { localClient, spawnServer, tempDir } from '../../test/harness.js';
+import type { FileInfo } from '../src/protocol.js';
+import { openDatabase, startServer } from '../src/server.js';
+import { localClient, signInOverHttp, sleep, spawnServer, tempDir } from '../../test/harness.js';
 
 describe('durability', () => {
   const dataDir = tempDir();
@@ -107,4 +109,95 @@ describe('durability', () => {
     }
     second.child.kill('SIGTERM');
   }, 60_000);
+});
+
+describe('what a crash leaves on disk', () => {
+  const dirs: string[] = [];
+  afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+  const blobName = () => randomBytes(16).toString('hex');
+
+  it('is swept at start after an hour: temporary files and files no row names; the rest stays', async () => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    let t = await startServer({ dataDir, port: 0, appDir: join(dataDir, 'no-app') });
+    await t.accounts.add('sweep@example.com', 'secret-pass');
+    const { uid, token } = await signInOverHttp(t.url, 'sweep@example.com');
+    // A photo's file whose document has not come yet: the queue writes it later, maybe days.
+    const put = await fetch(`${t.url}/api/files/${uid}/waiting.jpg`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+      body: jpeg,
+    });
+    const { downloadPath } = (await put.json()) as FileInfo;
+    await t.close();
+
+    const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    // What is on disk, whether it was last touched two hours ago, and whether it must stay.
+    const made: [string, string, boolean, boolean][] = [
+      ['an old temporary file', join('tmp', blobName()), true, false],
+      [
+        "an old file no row names (a replace's crash window)",
+        join('files', blobName()),
+        true,
+        false,
+      ],
+      ['a temporary file of an upload in progress', join('tmp', blobName()), false, true],
+      ['a file just renamed, its row not yet committed', join('files', blobName()), false, true],
+      ['an old file not named as the store names its own', join('files', 'notes.txt'), true, true],
+    ];
+    for (const [what, path, old] of made) {
+      writeFileSync(join(dataDir, path), what);
+      if (old) utimesSync(join(dataDir, path), twoHoursAgo, twoHoursAgo);
+    }
+
+    t = await startServer({ dataDir, port: 0, appDir: join(dataDir, 'no-app') });
+    try {
+      for (const [what, path, , stays] of made) {
+        expect(existsSync(join(dataDir, path)), what).toBe(stays);
+      }
+      const file = await fetch(`${t.url}${downloadPath}`);
+      expect(new Uint8Array(await file.arrayBuffer())).toEqual(jpeg);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('never touches an upload in progress, however long it has taken', async () => {
+    const dataDir = tempDir();
+    dirs.push(dataDir);
+    const t = await startServer({ dataDir, port: 0, appDir: join(dataDir, 'no-app') });
+    try {
+      await t.accounts.add('slow@example.com', 'secret-pass');
+      const { uid, token } = await signInOverHttp(t.url, 'slow@example.com');
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const body = new ReadableStream<Uint8Array>({
+        async start(c) {
+          c.enqueue(jpeg.subarray(0, 2));
+          await held;
+          c.enqueue(jpeg.subarray(2));
+          c.close();
+        },
+      });
+      const upload = fetch(`${t.url}/api/files/${uid}/slow.jpg`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+        body,
+        duplex: 'half',
+      } as RequestInit);
+      while (readdirSync(join(dataDir, 'tmp')).length === 0) await sleep(5);
+      // Swept as if a day had passed: the upload is older than any grace.
+      expect(t.app.files.sweep(Date.now() + 24 * 60 * 60 * 1000)).toEqual({
+        temporary: 0,
+        unnamed: 0,
+      });
+      release();
+      const { downloadPath } = (await (await upload).json()) as FileInfo;
+      const file = await fetch(`${t.url}${downloadPath}`);
+      expect(new Uint8Array(await file.arrayBuffer())).toEqual(jpeg);
+    } finally {
+      await t.close();
+    }
+  });
 });

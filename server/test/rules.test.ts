@@ -1,22 +1,46 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   deleteObject,
+  getAuth,
   getDownloadURL,
   getStorage,
   ref,
+  signInWithEmailAndPassword,
   uploadBytesResumable,
 } from '../../app/src/backend/index.js';
 import { accessRules } from '../../test/rules-table.js';
 import { PATIENTS, PHOTOS } from '../src/protocol.js';
 import type { RawSocket, TestClient, TestServer } from '../../test/harness.js';
-import { localClient, rawSocket, signInOverHttp, startTestServer } from '../../test/harness.js';
+import {
+  ageSession,
+  localClient,
+  rawSocket,
+  signInOverHttp,
+  startTestServer,
+  tokenOf,
+} from '../../test/harness.js';
 
 accessRules('local server', async () => {
   const t = await startTestServer();
   const owner = await t.signedIn('owner@example.com');
   const other = await t.signedIn('other@example.com');
   const { app: signedOut } = await localClient(t.url);
-  return { owner, other, signedOut, close: () => t.close() };
+  let removed = 0;
+  const ended = {
+    expired: async () => {
+      const c = await localClient(t.url);
+      await signInWithEmailAndPassword(getAuth(c.app), 'owner@example.com', 'secret-pass');
+      ageSession(t.server, tokenOf(c));
+      return { app: c.app, uid: owner.uid };
+    },
+    removed: async () => {
+      const email = `removed${++removed}@example.com`;
+      const c = await t.signedIn(email);
+      t.server.accounts.remove(email);
+      return c;
+    },
+  };
+  return { owner, other, signedOut, ended, close: () => t.close() };
 });
 
 describe('download URLs', () => {
@@ -33,16 +57,18 @@ describe('download URLs', () => {
   });
   afterAll(() => t.close());
 
-  it.each([
+  const spoilt: [string, (u: string) => string][] = [
     ['without a token', (u: string) => u.replace(/\?token=.*/, '')],
     [
       'with a wrong token',
       (u: string) => u.replace(/token=.*/, 'token=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'),
     ],
     ['with a token cut short', (u: string) => u.slice(0, -3)],
-  ])('a download %s is refused, and with the token it works', async (_l, spoil) => {
+  ];
+  it.each(spoilt)('a download %s is refused, and with the token it works', async (_l, spoil) => {
     const bad = await fetch(spoil(fileUrl));
-    expect(bad.status).toBe(403);
+    // As a missing file is answered: the URL says nothing of what is stored.
+    expect(bad.status).toBe(404);
     expect(await bad.text()).not.toContain('\u00ff');
     const good = await fetch(fileUrl);
     expect(good.status).toBe(200);
@@ -62,6 +88,27 @@ describe('download URLs', () => {
     const after = await fetch(url, { headers: { 'if-none-match': tag } });
     expect(after.status).toBe(404);
   });
+
+  it.each(spoilt)(
+    'a download %s is answered alike whether the file is there or not',
+    async (_l, spoil) => {
+      const r = ref(getStorage(owner.app), `${owner.uid}/then-gone.jpg`);
+      await uploadBytesResumable(r, jpeg, { contentType: 'image/jpeg' });
+      const url = spoil(await getDownloadURL(r));
+      const answer = async () => {
+        const res = await fetch(url);
+        return {
+          status: res.status,
+          type: res.headers.get('content-type'),
+          body: await res.text(),
+        };
+      };
+      const there = await answer();
+      expect(there.status).toBe(404);
+      await deleteObject(r);
+      expect(await answer()).toEqual(there);
+    },
+  );
 });
 
 /** Every stored row and the live listeners, to show that a refused request changed nothing. */

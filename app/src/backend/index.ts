@@ -202,9 +202,22 @@ export const endBefore =
   (...args: CursorArgs): QueryConstraint =>
   (s) => ({ ...s, end: bound(args, false) });
 
-/** Documents hold texts, numbers, booleans, null and timestamps (a Date becomes one). */
+/**
+ * Documents hold texts, numbers, booleans, null and timestamps (a Date becomes one, so it
+ * must be a valid one within Firestore's years 1 to 9999).
+ */
 function checkWriteData(data: WriteData): WriteData {
   for (const [field, v] of Object.entries(data)) {
+    if (v instanceof Date) {
+      if (Number.isNaN(v.getTime())) {
+        throw new BackendError(
+          'firestore',
+          'invalid-argument',
+          `Field "${field}" is an invalid Date`,
+        );
+      }
+      Timestamp.fromDate(v);
+    }
     const ok =
       v === null ||
       typeof v === 'string' ||

@@ -3,6 +3,8 @@
  * over either implementation. Values and handles here belong to neither.
  */
 
+import { TIMESTAMP_MAX_SECONDS, TIMESTAMP_MIN_SECONDS } from '../../../server/src/protocol';
+
 export type Unsubscribe = () => void;
 export type BackendTag = 'auth' | 'firestore' | 'storage';
 
@@ -34,6 +36,14 @@ export class Timestamp {
         'firestore',
         'invalid-argument',
         'Timestamp nanoseconds out of range.',
+      );
+    }
+    // As Firestore's own Timestamp: it stores nothing before year 1 or after year 9999.
+    if (seconds < TIMESTAMP_MIN_SECONDS || seconds > TIMESTAMP_MAX_SECONDS) {
+      throw new BackendError(
+        'firestore',
+        'invalid-argument',
+        `Timestamp seconds out of range: ${seconds}`,
       );
     }
   }

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export interface Settings {
@@ -6,7 +7,28 @@ export interface Settings {
   host: string;
   dataDir: string;
   tls?: { cert: Buffer; key: Buffer };
+  trustedProxy?: string[];
+  publicHosts?: string[];
 }
+
+/** An address, or a range of them as address/bits. */
+function isAddressOrRange(s: string): boolean {
+  const [address, bits, ...rest] = s.split('/');
+  const family = isIP(address ?? '');
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  const n = Number(bits);
+  return /^\d+$/.test(bits) && n <= (family === 4 ? 32 : 128);
+}
+
+const HOST_NAME =
+  /^[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*\.?$/;
+
+const list = (v: string | undefined): string[] =>
+  (v ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
 
 /** The server's settings, from the environment. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -23,6 +45,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const key = env['TLS_KEY'];
   if (Boolean(cert) !== Boolean(key)) throw new Error('Set both TLS_CERT and TLS_KEY, or neither');
   if (cert && key) settings.tls = { cert: readFileSync(cert), key: readFileSync(key) };
+  const proxies = list(env['TRUSTED_PROXY']);
+  const notAddress = proxies.find((p) => !isAddressOrRange(p));
+  if (notAddress !== undefined) {
+    throw new Error(
+      `TRUSTED_PROXY must list IP addresses or ranges (a.b.c.d/n), not "${notAddress}"`,
+    );
+  }
+  if (proxies.length > 0) settings.trustedProxy = proxies;
+  const names = list(env['PUBLIC_HOSTS']);
+  const notName = names.find((n) => !isIP(n) && !HOST_NAME.test(n));
+  if (notName !== undefined) {
+    throw new Error(`PUBLIC_HOSTS must list host names, without scheme or port, not "${notName}"`);
+  }
+  if (names.length > 0) settings.publicHosts = names;
   return settings;
 }
 

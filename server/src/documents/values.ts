@@ -1,5 +1,5 @@
 import type { WireData, WireValue } from '../protocol.js';
-import { isWireTimestamp } from '../protocol.js';
+import { TIMESTAMP_MAX_SECONDS, TIMESTAMP_MIN_SECONDS, isWireTimestamp } from '../protocol.js';
 import { BadInput } from '../errors.js';
 
 const MAX_TEXT_BYTES = 1024 * 1024;
@@ -38,6 +38,9 @@ export function checkValue(v: unknown, where: string): WireValue {
       (t as { nanoseconds: number }).nanoseconds < 1e9
     ) {
       const { seconds, nanoseconds } = t as { seconds: number; nanoseconds: number };
+      if (seconds < TIMESTAMP_MIN_SECONDS || seconds > TIMESTAMP_MAX_SECONDS) {
+        throw new BadInput(`${where} is a timestamp outside the years 0001 to 9999`);
+      }
       // Firestore keeps microseconds and drops the rest.
       return { $timestamp: { seconds, nanoseconds: nanoseconds - (nanoseconds % 1000) } };
     }

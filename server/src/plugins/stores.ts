@@ -23,11 +23,19 @@ export interface StoresOptions {
   limits: Limits;
 }
 
+// Leftovers of a crash are swept at start, and now and then after, for failed removals.
+const SWEEP_EVERY_MS = 6 * 60 * 60 * 1000;
+
 /** The accounts, documents and files, over the one database, for every route to use. */
 const plugin: FastifyPluginAsync<StoresOptions> = async (app, { db, dataDir, indexes, limits }) => {
   app.decorate('accounts', new Accounts(db));
   app.decorate('documents', new Documents(new DocumentStore(db, indexes), limits));
-  app.decorate('files', new FileStore(db, dataDir));
+  const files = new FileStore(db, dataDir);
+  app.decorate('files', files);
+  files.sweep();
+  const timer = setInterval(() => files.sweep(), SWEEP_EVERY_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
 };
 
 export const stores = fp(plugin, { name: 'stores', fastify: '5.x' });

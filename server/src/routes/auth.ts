@@ -43,18 +43,16 @@ export const authRoutes: FastifyPluginAsync<AuthOptions> = async (app, { limiter
         throw new ApiError('invalid-email', 'The email address is badly formatted.');
       }
       if (password === '') throw new ApiError('missing-password', 'A password is required.');
-      const keys = [`email:${email.toLowerCase()}`, `ip:${req.ip}`];
-      const delay = limiter.check(keys);
-      if (delay > 0) await sleep(delay);
+      const attempt = limiter.attempt(email.toLowerCase(), req.ip);
+      if (attempt.delay > 0) await sleep(attempt.delay);
       const account = await app.accounts.verify(email, password);
       if (!account) {
-        limiter.fail(keys);
         throw new ApiError(
           'invalid-credential',
           'The supplied auth credential is incorrect, malformed or has expired.',
         );
       }
-      limiter.succeed(keys[0]!);
+      attempt.succeeded();
       return {
         uid: account.uid,
         email: account.email,

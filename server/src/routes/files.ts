@@ -107,7 +107,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
 
     app.get<{ Params: FileParams; Querystring: { token?: string } }>(
       `${FILES_PREFIX}/:folder/${sub}:name`,
-      // Checked in the handler: a token given twice is no token, refused only once the file is found.
+      // Checked in the handler: a token given twice is no token, answered as a wrong one is.
       { schema: { params, querystring: tokenQuery }, attachValidation: true },
       async (req, reply) => {
         const invalid = req.validationError;

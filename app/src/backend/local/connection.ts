@@ -5,7 +5,11 @@ import type {
   WireError,
   WireQuery,
 } from '../../../../server/src/protocol';
-import { MAX_FRAME_BYTES, PROTOCOL_VERSION } from '../../../../server/src/protocol';
+import {
+  MAX_FRAME_BYTES,
+  PROTOCOL_VERSION,
+  SESSION_ENDED_CLOSE,
+} from '../../../../server/src/protocol';
 import { OutOfStep, allAdded, applySnapshot } from './wire';
 
 /** Whether the server would read this frame; the cheap bound first, as almost all are small. */
@@ -203,7 +207,7 @@ export class Connection {
     socket.onopen = () => this.authenticate(socket);
     socket.onmessage = (ev) => this.onMessage(ev.data);
     socket.onerror = () => undefined;
-    socket.onclose = () => this.onClose(socket);
+    socket.onclose = (ev) => this.onClose(socket, ev);
   }
 
   private authenticate(socket: SocketLike): void {
@@ -336,10 +340,15 @@ export class Connection {
     l.onError(e);
   }
 
-  private onClose(socket: SocketLike): void {
+  private onClose(socket: SocketLike, ev?: unknown): void {
     if (this.socket !== socket) return;
     this.socket = null;
     this.ready = false;
+    // The server ended the session (signed out elsewhere, expired, account removed): no retry.
+    if ((ev as { code?: unknown } | undefined)?.code === SESSION_ENDED_CLOSE) {
+      this.onSessionEnded();
+      return;
+    }
     this.byWireId.clear();
     for (const l of this.listeners) l.wireId = null;
     for (const [id, p] of this.pending) {

@@ -492,7 +492,9 @@ class LocalStorage implements StorageImpl {
     return t;
   }
 
-  private static fail(status: number, text: string): BackendError {
+  /** A refusal as the error to throw; a 401 means the server ended the session it was sent with. */
+  private fail(status: number, text: string, token: string): BackendError {
+    if (status === 401 && this.auth.token() === token) this.auth.ended();
     try {
       const e = (JSON.parse(text) as { error: WireError }).error;
       return toError('storage', e);
@@ -501,14 +503,19 @@ class LocalStorage implements StorageImpl {
     }
   }
 
-  private async send(path: string, method: string): Promise<Response> {
+  /** The answer's text, or the refusal it says. */
+  private async send(path: string, method: string): Promise<string> {
     const url = this.url(path);
     const token = this.token();
+    let res: Response;
     try {
-      return await this.fetchImpl(url, { method, headers: { authorization: `Bearer ${token}` } });
+      res = await this.fetchImpl(url, { method, headers: { authorization: `Bearer ${token}` } });
     } catch {
       throw new BackendError('storage', 'retry-limit-exceeded', 'The server could not be reached.');
     }
+    const text = await res.text();
+    if (!res.ok) throw this.fail(res.status, text, token);
+    return text;
   }
 
   async upload(
@@ -518,9 +525,10 @@ class LocalStorage implements StorageImpl {
     progress: (sent: number, total: number) => void,
   ): Promise<FullMetadata> {
     const url = this.url(path);
+    const token = this.token();
     let r: { status: number; text: string };
     try {
-      r = await this.uploader({ url, token: this.token(), body, contentType, progress });
+      r = await this.uploader({ url, token, body, contentType, progress });
     } catch (e) {
       if (e instanceof BackendError) throw e;
       throw new BackendError(
@@ -529,7 +537,7 @@ class LocalStorage implements StorageImpl {
         'The upload could not reach the server.',
       );
     }
-    if (r.status !== 200) throw LocalStorage.fail(r.status, r.text);
+    if (r.status !== 200) throw this.fail(r.status, r.text, token);
     const info = JSON.parse(r.text) as FileInfo;
     this.uploaded.set(path, new URL(info.downloadPath, this.base).toString());
     return {
@@ -548,16 +556,13 @@ class LocalStorage implements StorageImpl {
       this.uploaded.delete(path);
       return kept;
     }
-    const res = await this.send(path, 'GET');
-    const text = await res.text();
-    if (!res.ok) throw LocalStorage.fail(res.status, text);
+    const text = await this.send(path, 'GET');
     return new URL((JSON.parse(text) as FileInfo).downloadPath, this.base).toString();
   }
 
   async delete(path: string): Promise<void> {
     this.uploaded.delete(path);
-    const res = await this.send(path, 'DELETE');
-    if (!res.ok) throw LocalStorage.fail(res.status, await res.text());
+    await this.send(path, 'DELETE');
   }
 }
 
