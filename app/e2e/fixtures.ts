@@ -132,9 +132,13 @@ export async function signIn(
   await expect(page.getByText('Pacientes', { exact: true }).first()).toBeVisible();
 }
 
-/** Does what signs out, and waits for the app to have started again, at the login. */
+/**
+ * Does what signs out, and waits for the login, after the app's start again in Firebase mode
+ * (its cleared cache ends the instance; the local backend goes on without).
+ */
 export async function restarting(page: Page, signOut: () => Promise<void>): Promise<void> {
-  await Promise.all([page.waitForEvent('load'), signOut()]);
+  if (firebaseMode) await Promise.all([page.waitForEvent('load'), signOut()]);
+  else await signOut();
   // A start offline, from the service worker, can take a while on a busy machine.
   await expect(page.getByText('Acceder', { exact: true })).toBeVisible({ timeout: 15_000 });
 }

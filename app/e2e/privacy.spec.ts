@@ -112,6 +112,8 @@ test.describe('signing out', () => {
     await signIn(page, account);
     await page.locator('.paged-list ion-item.patient-row').filter({ hasText: 'Pendiente' }).click();
     const jpeg = await makeImage(page, 80, 60, 'image/jpeg');
+    // Offline, the app can start again only from its service worker.
+    await controlled(page);
     await context.setOffline(true);
     await chooseFromLibrary(page, [
       { name: 'a.jpg', mimeType: 'image/jpeg', buffer: jpeg },

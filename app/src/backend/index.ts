@@ -298,10 +298,11 @@ export function onReachabilityChange(
 }
 
 /**
- * Firebase's `terminate` then `clearIndexedDbPersistence`, as one step: the instance ends and
- * nothing it kept stays on the device. The app must start again to use the backend after it.
+ * Firebase's `terminate` then `clearIndexedDbPersistence`, as one step: nothing the instance
+ * kept stays on the device. Resolves whether the instance ended for it (Firebase's does; the
+ * local server's client goes on), in which case the app must start again to use it.
  */
-export function terminateAndClearPersistence(db: Firestore): Promise<void> {
+export function terminateAndClearPersistence(db: Firestore): Promise<{ ended: boolean }> {
   return db._impl.terminateAndClear();
 }
 

@@ -117,10 +117,11 @@ export interface FirestoreImpl {
   /** Whether the backend can be reached, now and at every change, as far as it can tell. */
   onReachability(watch: (reachable: boolean) => void): Unsubscribe;
   /**
-   * Ends this instance and forgets every document it kept on the device; writes not yet sent
-   * are dropped. The instance is of no further use: the app starts again after it.
+   * Forgets every document this instance kept on the device; writes not yet sent are dropped.
+   * Resolves whether the instance had to end for it (Firestore's cache is cleared only on a
+   * terminated instance): the app must then start again to use the backend.
    */
-  terminateAndClear(): Promise<void>;
+  terminateAndClear(): Promise<{ ended: boolean }>;
 }
 
 export interface StorageImpl {

@@ -13,29 +13,42 @@ export function unsentQuestion(n: number) {
   };
 }
 
+/** What signing out left to do: whether the app must start again to use the backend. */
+export interface SignedOut {
+  restart: boolean;
+}
+
 /**
  * Signs out and leaves nothing of the account on the device: its photos not yet uploaded
- * (asked first), the thumbnails, the documents and writes kept offline. Resolves false when
- * the user chose to stay. Once it has signed out the app must start again, as the backend's
- * stores are ended, whether or not every store could be cleared (then it fails, after trying
- * them all).
+ * (asked first), the thumbnails, the documents and writes kept offline. Resolves null when the
+ * user chose to stay. Once signed out it tries every store even when one fails, and then fails
+ * with the first failure.
  */
 export async function signOutOfDevice(
   backend: BackendApp,
   uploader: PhotoUploader,
   /** How the question is asked; the lock screen asks on itself. */
   ask: typeof askChoice = askChoice,
-): Promise<boolean> {
+): Promise<SignedOut | null> {
   const n = uploader.size;
-  if (n > 0 && !(await ask(unsentQuestion(n)))) return false;
+  if (n > 0 && !(await ask(unsentQuestion(n)))) return null;
   await signOut(backend.auth);
-  // Each store is cleared even when another could not be.
-  const results = await Promise.allSettled([
+  const [cleared, ...others] = await Promise.allSettled([
+    terminateAndClearPersistence(backend.firestore),
     uploader.dropAll(),
     clearThumbnails(),
-    terminateAndClearPersistence(backend.firestore),
   ]);
-  const failed = results.find((r) => r.status === 'rejected');
+  const failed = [cleared, ...others].find((r) => r.status === 'rejected');
   if (failed) throw (failed as PromiseRejectedResult).reason;
-  return true;
+  return { restart: (cleared as PromiseFulfilledResult<{ ended: boolean }>).value.ended };
+}
+
+/**
+ * Starts the app again at "/" once it can: offline, only when the service worker can serve
+ * it, else as soon as the network is back, never onto the browser's own error page.
+ */
+export function restartApp(): void {
+  const go = () => globalThis.location.replace('/');
+  if (globalThis.navigator.onLine || globalThis.navigator.serviceWorker?.controller) go();
+  else globalThis.addEventListener('online', go, { once: true });
 }

@@ -6,10 +6,7 @@ import { useWatch } from '../lib/watch';
 import { appLockProvider } from '../providers/app-lock.provider';
 import { backendProvider } from '../providers/backend.provider';
 import { photoUploaderProvider } from '../providers/photo-queue.provider';
-import { signOutOfDevice } from '../services/sign-out';
-
-/** Restarts the app with nothing of the account left, as the list's "Salir" does. */
-const restart = () => globalThis.location.replace('/');
+import { restartApp, signOutOfDevice } from '../services/sign-out';
 
 /**
  * Over everything while the app is locked: the rest of the app stays as it was, hidden and out
@@ -62,10 +59,12 @@ export function LockScreen() {
     const ask = (c: ChoiceRequest) =>
       new Promise<boolean>((answer) => setQuestion({ ask: c, answer }));
     try {
-      if (await signOutOfDevice(backend, uploader, ask)) restart();
+      const done = await signOutOfDevice(backend, uploader, ask);
+      if (done?.restart) restartApp();
+      setQuestion(null);
     } catch (e) {
       setError(String(e));
-      setTimeout(restart, 2500);
+      setTimeout(restartApp, 2500);
     }
   };
 

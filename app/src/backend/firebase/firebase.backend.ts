@@ -142,10 +142,11 @@ class FirebaseFirestoreImpl implements FirestoreImpl {
       throw wrap('firestore', e);
     }
   }
-  async terminateAndClear(): Promise<void> {
+  async terminateAndClear(): Promise<{ ended: boolean }> {
     try {
       await fs.terminate(this.db);
       await fs.clearIndexedDbPersistence(this.db);
+      return { ended: true };
     } catch (e) {
       throw wrap('firestore', e);
     }

@@ -302,12 +302,15 @@ class LocalFirestore implements FirestoreImpl {
     await this.write({ op: 'update', collection, docId, data: toWireData(data) });
   }
 
-  async terminateAndClear(): Promise<void> {
+  async terminateAndClear(): Promise<{ ended: boolean }> {
+    // Its listeners end and nothing more arrives to keep; the connection opens again when
+    // next needed, so the app goes on without starting again.
     this.connection.shutdown({
       code: 'failed-precondition',
-      message: 'The client has been terminated.',
+      message: 'The documents kept on the device were cleared.',
     });
     await Promise.all([this.cache?.clear(), this.outbox?.clear()]);
+    return { ended: false };
   }
 
   onReachability(watch: (reachable: boolean) => void): Unsubscribe {

@@ -18,7 +18,7 @@ import { authenticationProvider } from '../../providers/auth.provider';
 import { backendProvider } from '../../providers/backend.provider';
 import { photoUploaderProvider } from '../../providers/photo-queue.provider';
 import { failureText, handleMessage } from '../../lib/messages';
-import { signOutOfDevice } from '../../services/sign-out';
+import { restartApp, signOutOfDevice } from '../../services/sign-out';
 import { patientNotifierProvider, patientProvider } from '../../providers/patient.provider';
 import { PatientRow } from './patient.row';
 
@@ -36,15 +36,14 @@ export function PatientList() {
   };
   const backend = useWatch(backendProvider);
   const uploader = useWatch(photoUploaderProvider);
-  // The app starts again with nothing of the account left; a store that could not be cleared
+  // Firebase's cleared cache needs the app started again; a store that could not be cleared
   // is said first.
-  const restart = () => globalThis.location.replace('/');
   const leave = () =>
     signOutOfDevice(backend, uploader).then(
-      (left) => left && restart(),
+      (done) => done?.restart && restartApp(),
       (e: unknown) => {
         handleMessage(failureText(e), false);
-        setTimeout(restart, 2500);
+        setTimeout(restartApp, 2500);
       },
     );
   return (
