@@ -23,6 +23,17 @@ const rowOf = (page: Page, name: string) =>
 const storedIds = async (account: Account, patientID: string) =>
   (await photosOf(account, patientID)).map((p) => p.id);
 
+/**
+ * The ids once `n` are stored. Firestore shows a write from its cache on the device before the
+ * server has it, so the grid may be ahead of what another device sees for a moment.
+ */
+async function storedOnce(account: Account, patientID: string, n: number) {
+  await expect
+    .poll(async () => (await storedIds(account, patientID)).length, { timeout: 20_000 })
+    .toBe(n);
+  return storedIds(account, patientID);
+}
+
 const jpegs = async (page: Page, n: number) => {
   const jpeg = await makeImage(page, 320, 240, 'image/jpeg');
   return Array.from({ length: n }, (_, i) => ({
@@ -68,7 +79,7 @@ test.describe('photos kept on the device', () => {
       await expect(cells(page)).toHaveCount(3, { timeout: 30_000 });
       await expect(pendingCells(page)).toHaveCount(0);
       await expect(page.getByText(/fotos? pendientes?/)).toHaveCount(0);
-      const ids = await storedIds(account, id);
+      const ids = await storedOnce(account, id, 3);
       expect(new Set(ids).size).toBe(3);
       // And no second copy comes later.
       await page.waitForTimeout(1500);
@@ -120,7 +131,7 @@ test.describe('photos kept on the device', () => {
     await failed.click();
     await expect(cells(page)).toHaveCount(1, { timeout: 30_000 });
     await expect(pendingCells(page)).toHaveCount(0);
-    expect(await storedIds(account, id)).toHaveLength(1);
+    await storedOnce(account, id, 1);
   });
 
   test("a photo of a patient no longer the account's says why, is not sent again, and can be discarded", async ({
@@ -190,8 +201,7 @@ test.describe('photos kept on the device', () => {
       await rowOf(page, 'Corte').click();
       await expect(cells(page)).toHaveCount(1, { timeout: 30_000 });
       await expect(pendingCells(page)).toHaveCount(0);
-      const ids = await storedIds(account, id);
-      expect(ids).toHaveLength(1);
+      const ids = await storedOnce(account, id, 1);
       await page.waitForTimeout(1500);
       expect(await storedIds(account, id)).toEqual(ids);
     } finally {
