@@ -75,11 +75,17 @@ export class Accounts {
   private readonly endedWatchers = new Set<() => void>();
   private readonly dataVersion;
   private seenVersion: number;
+  // Prepared once: every socket request looks its session up.
+  private readonly sessionRow;
 
   constructor(private readonly db: Database) {
     migrateAccounts(db);
     this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
     this.seenVersion = this.dataVersion.get()!;
+    this.sessionRow = db.prepare<[Buffer], { uid: string; email: string; lastUsed: number }>(
+      `SELECT a.uid, a.email, s.last_used AS lastUsed FROM sessions s
+       JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
+    );
   }
 
   /** Told when this process ends sessions other than by sign-out (which says its token). */
@@ -218,12 +224,7 @@ export class Accounts {
   session(token: string, use = true): { uid: string; email: string } | null {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
     const h = tokenHash(token);
-    const row = this.db
-      .prepare<[Buffer], { uid: string; email: string; lastUsed: number }>(
-        `SELECT a.uid, a.email, s.last_used AS lastUsed FROM sessions s
-         JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
-      )
-      .get(h);
+    const row = this.sessionRow.get(h);
     if (!row) return null;
     const now = Date.now();
     if (now - row.lastUsed > SESSION_LIFETIME_MS) {
