@@ -229,8 +229,9 @@ test.describe('a compression worker that cannot load', () => {
     );
     // 40 % of 320 x 240: compressed all the same.
     expect(jpegInfo(bytes)).toMatchObject({ width: 128, height: 96 });
-    expect((await toasts()).map((t) => t.message)).toEqual([
-      '1 imagenes se subieron correctamente',
-    ]);
+    // The cell may show before the upload's own toast, in Firebase mode from its cache.
+    await expect
+      .poll(async () => (await toasts()).map((t) => t.message))
+      .toEqual(['1 imagenes se subieron correctamente']);
   });
 });
