@@ -65,6 +65,23 @@ export function instrumented(inner: PhotoSink) {
   return { sink, calls, fail: (f: typeof fault) => (fault = f) };
 }
 
+/** The photo documents of a patient as the server holds them. */
+export async function storedPhotos(app: BackendApp, patientID: string) {
+  const rec = record(
+    query(collection(getFirestore(app), 'PRIMARY_ORDER'), where('patientID', '==', patientID)),
+  );
+  const s = await rec.nth(0);
+  rec.stop();
+  return s.docs.map((d): DocumentData & { id: string } => ({
+    ...(d.data() as DocumentData),
+    id: d.id,
+  }));
+}
+
+/** A new patient of the account; its id. */
+export const addPatient = async (app: BackendApp, uid: string, name = 'Q') =>
+  (await addDoc(collection(getFirestore(app), 'patients'), { createdUserID: uid, name })).id;
+
 const never = () => new Promise<void>(() => undefined);
 export const unreachable = () => {
   throw new BackendError('storage', 'retry-limit-exceeded', 'The server could not be reached.');
@@ -83,35 +100,12 @@ export function photoQueueContract(
     beforeAll(async () => {
       env = await makeEnv();
       c = { app: env.owner, uid: env.uid };
-      patientID = (
-        await addDoc(collection(getFirestore(c.app), 'patients'), {
-          createdUserID: c.uid,
-          name: 'P',
-        })
-      ).id;
+      patientID = await addPatient(c.app, c.uid, 'P');
     });
     afterAll(() => env.close());
 
-    /** The photo documents of a patient as the server holds them. */
-    const stored = async (pid: string) => {
-      const rec = record(
-        query(collection(getFirestore(c.app), 'PRIMARY_ORDER'), where('patientID', '==', pid)),
-      );
-      const s = await rec.nth(0);
-      rec.stop();
-      return s.docs.map((d): DocumentData & { id: string } => ({
-        ...(d.data() as DocumentData),
-        id: d.id,
-      }));
-    };
-
-    const newPatientId = async () =>
-      (
-        await addDoc(collection(getFirestore(c.app), 'patients'), {
-          createdUserID: c.uid,
-          name: 'Q',
-        })
-      ).id;
+    const stored = (pid: string) => storedPhotos(c.app, pid);
+    const newPatientId = () => addPatient(c.app, c.uid);
 
     it.each([
       ['during the photo', 'file', { files: 2, thumbnails: 1, documents: 1 }],

@@ -2,20 +2,22 @@
 import 'fake-indexeddb/auto';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocumentData, Timestamp } from '../src/backend';
-import { BackendError, addDoc, collection, getFirestore, query, where } from '../src/backend';
+import type { Timestamp } from '../src/backend';
+import { BackendError } from '../src/backend';
 import type { SocketLike } from '../src/backend/local/connection';
 import { createLocalBackend } from '../src/backend/local/local.backend';
 import { openDB } from 'idb';
 import { openPhotoQueue } from '../src/lib/photo-queue';
 import { PhotoUploader, failureOf } from '../src/services/photo-uploader';
 import type { TestClient, TestServer } from '../../test/harness';
-import { record, startTestServer } from '../../test/harness';
+import { startTestServer } from '../../test/harness';
 import {
+  addPatient,
   instrumented,
   photo,
   photoQueueContract,
   sinkOf,
+  storedPhotos,
   unreachable,
   until,
 } from './photo-queue.contract';
@@ -50,26 +52,8 @@ describe('the device queue of photos, with the local server gone and back', () =
   });
   afterAll(() => t.close());
 
-  /** The photo documents of a patient as the server holds them. */
-  const stored = async (pid: string) => {
-    const rec = record(
-      query(collection(getFirestore(c.app), 'PRIMARY_ORDER'), where('patientID', '==', pid)),
-    );
-    const s = await rec.nth(0);
-    rec.stop();
-    return s.docs.map((d): DocumentData & { id: string } => ({
-      ...(d.data() as DocumentData),
-      id: d.id,
-    }));
-  };
-
-  const newPatientId = async () =>
-    (
-      await addDoc(collection(getFirestore(c.app), 'patients'), {
-        createdUserID: c.uid,
-        name: 'Q',
-      })
-    ).id;
+  const stored = (pid: string) => storedPhotos(c.app, pid);
+  const newPatientId = () => addPatient(c.app, c.uid);
 
   it('photos kept with no server go once each, oldest first, when the app starts again with one', async () => {
     const pid = await newPatientId();
@@ -152,12 +136,7 @@ describe('dropping the queue', () => {
     const t = await startTestServer();
     try {
       const c = await t.signedIn('drop@example.com');
-      const pid = (
-        await addDoc(collection(getFirestore(c.app), 'patients'), {
-          createdUserID: c.uid,
-          name: 'D',
-        })
-      ).id;
+      const pid = await addPatient(c.app, c.uid, 'D');
       const store = openPhotoQueue('queue-dropped')!;
       const { sink, calls, fail } = instrumented(sinkOf(c.app));
       let release!: () => void;
