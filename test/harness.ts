@@ -196,6 +196,19 @@ export interface Recording {
 /** How long a test waits for a live result; the emulators, cold, take longer than our server. */
 export const WAIT_MS = Number(process.env['CARVELLA_WAIT_MS'] ?? 5000);
 
+/** Resolves once `ok` holds, checked every few milliseconds. */
+export async function until(
+  ok: () => boolean | Promise<boolean>,
+  what: string,
+  ms = WAIT_MS,
+): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await ok())) {
+    if (Date.now() > end) throw new Error(`timed out: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 /** Listens to a query and keeps every snapshot and error it delivers. */
 export function record(q: Query): Recording {
   const snaps: QuerySnapshot[] = [];

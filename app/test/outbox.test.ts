@@ -19,18 +19,9 @@ import type { Outbox } from '../src/backend/local/outbox';
 import { openOutbox } from '../src/backend/local/outbox';
 import { newPatient } from '../src/models/patient';
 import type { TestClient, TestServer } from '../../test/harness';
-import { record, startTestServer } from '../../test/harness';
+import { record, startTestServer, until } from '../../test/harness';
 
 const plain: SocketFactory = (url) => new WebSocket(url) as unknown as SocketLike;
-
-/** Resolves once `ok` holds, checked every few milliseconds. */
-async function until(ok: () => Promise<boolean>, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await ok())) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe('writes kept on the device until the server has them', () => {
   let t: TestServer;

@@ -12,17 +12,8 @@ import { backendProvider } from '../src/providers/backend.provider';
 import { imageStorageProvider } from '../src/providers/storage.provider';
 import type { PhotoSink } from '../src/services/photo-uploader';
 import { PhotoUploader } from '../src/services/photo-uploader';
-import { WAIT_MS, record } from '../../test/harness';
+import { record, until } from '../../test/harness';
 import type { ContractEnv } from './contract';
-
-/** Resolves once `ok` holds, checked every few milliseconds. */
-export async function until(ok: () => boolean | Promise<boolean>, what: string, ms = WAIT_MS) {
-  const end = Date.now() + ms;
-  while (!(await ok())) {
-    if (Date.now() > end) throw new Error(`timed out: ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const jpeg = (n: number) => new Blob([new Uint8Array(n).fill(9)], { type: 'image/jpeg' });
 

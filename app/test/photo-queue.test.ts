@@ -10,7 +10,7 @@ import { openDB } from 'idb';
 import { openPhotoQueue } from '../src/lib/photo-queue';
 import { PhotoUploader, failureOf } from '../src/services/photo-uploader';
 import type { TestClient, TestServer } from '../../test/harness';
-import { startTestServer } from '../../test/harness';
+import { startTestServer, until } from '../../test/harness';
 import {
   addPatient,
   instrumented,
@@ -19,7 +19,6 @@ import {
   sinkOf,
   storedPhotos,
   unreachable,
-  until,
 } from './photo-queue.contract';
 
 let queues = 0;

@@ -137,3 +137,16 @@ export async function storedInEmulator(
       : [],
   );
 }
+
+/** The shared suites' account and clients, against the emulators. */
+export async function contractEnv(e: Emulators) {
+  const owner = await firebaseAccount(e);
+  return {
+    owner: owner.app,
+    uid: owner.uid,
+    existingEmail: owner.email,
+    fresh: () => firebaseAccount(e),
+    signedOut: () => firebaseClient(e),
+    close: async () => undefined,
+  };
+}

@@ -1,6 +1,6 @@
 import { describe, it } from 'vitest';
 import { backendContract } from '../contract';
-import { emulators, firebaseAccount, firebaseClient } from './env';
+import { contractEnv, emulators } from './env';
 
 const e = emulators();
 if (!e) {
@@ -8,15 +8,5 @@ if (!e) {
     it.skip('needs the emulators: run npm run test:firebase', () => undefined);
   });
 } else {
-  backendContract('Firebase emulators', async () => {
-    const owner = await firebaseAccount(e);
-    return {
-      owner: owner.app,
-      uid: owner.uid,
-      existingEmail: owner.email,
-      fresh: () => firebaseAccount(e),
-      signedOut: () => firebaseClient(e),
-      close: async () => undefined,
-    };
-  });
+  backendContract('Firebase emulators', () => contractEnv(e));
 }

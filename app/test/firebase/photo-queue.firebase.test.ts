@@ -1,7 +1,7 @@
 import { describe, it } from 'vitest';
 import { memoryPhotoQueue } from '../../src/lib/photo-queue';
 import { photoQueueContract } from '../photo-queue.contract';
-import { emulators, firebaseAccount, firebaseClient } from './env';
+import { contractEnv, emulators } from './env';
 
 const e = emulators();
 if (!e) {
@@ -11,19 +11,5 @@ if (!e) {
 } else {
   // Node has no IndexedDB, and Firestore's own cache would take it if it had one: the queue
   // lives in memory, the same object across the suite's restarts.
-  photoQueueContract(
-    'Firebase emulators',
-    async () => {
-      const owner = await firebaseAccount(e);
-      return {
-        owner: owner.app,
-        uid: owner.uid,
-        existingEmail: owner.email,
-        fresh: () => firebaseAccount(e),
-        signedOut: () => firebaseClient(e),
-        close: async () => undefined,
-      };
-    },
-    memoryPhotoQueue,
-  );
+  photoQueueContract('Firebase emulators', () => contractEnv(e), memoryPhotoQueue);
 }
