@@ -6,10 +6,9 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
 import { startServer, REPO_ROOT } from '../../server/src/server';
 import { PASSWORD, seed } from '../../server/bench/seed';
-import { chromiumPath } from '../e2e/chromium';
+import { PHONE, launchChromium, signInAsBench } from './browser';
 import { tempDir } from '../../test/harness';
 import { scrollFigures } from './scroll';
 
@@ -70,21 +69,11 @@ const TYPE_AND_WAIT = `async (text, want) => {
 async function searchFigures(rounds: number) {
   const { dataDir } = await seed(1, 10_000);
   const server = await startServer({ dataDir, port: 0, appDir: dist });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--disable-background-networking'],
-  });
-  const page = await browser.newPage({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-  });
+  const browser = await launchChromium();
+  const page = await browser.newPage(PHONE);
   const downloads: string[] = [];
   page.on('request', (r) => downloads.push(r.url()));
-  await page.goto(server.url);
-  await page.getByPlaceholder('Correo').fill('bench0@example.com');
-  await page.getByPlaceholder('Contraseña').fill(PASSWORD);
-  await page.getByText('Acceder', { exact: true }).click();
+  await signInAsBench(page, server.url);
   await page.getByText('Buscar', { exact: true }).click();
   await page.locator('ion-input.search-field input').waitFor();
   const firebaseLoaded = downloads.some((u) => u.includes('firebase.backend-'));
@@ -167,10 +156,7 @@ const TIME_BOTH = `async (rounds) => {
 }`;
 
 async function compressionFigures(rounds: number) {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu'],
-  });
+  const browser = await launchChromium(['--disable-gpu']);
   const page = await browser.newPage();
   await page.setContent('<!doctype html><title>bench</title>');
   await page.addScriptTag({ content: await compressorSource() });
@@ -298,10 +284,7 @@ async function queueFigures(rounds: number, n: number) {
     '<!doctype html><title>bench</title><script src="/bench.js"></script>',
   );
   const server = await startServer({ dataDir, port: 0, appDir });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic'],
-  });
+  const browser = await launchChromium(['--disable-gpu', '--disable-quic']);
   const page = await browser.newPage();
   await page.goto(server.url);
   await page.evaluate(`(${MAKE_PHOTO})()`);
@@ -337,19 +320,9 @@ async function queueFigures(rounds: number, n: number) {
 async function gridFigures() {
   const { dataDir } = await seed(1, 1);
   const server = await startServer({ dataDir, port: 0, appDir: dist });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu'],
-  });
-  const page = await browser.newPage({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  await page.goto(server.url);
-  await page.getByPlaceholder('Correo').fill('bench0@example.com');
-  await page.getByPlaceholder('Contraseña').fill(PASSWORD);
-  await page.getByText('Acceder', { exact: true }).click();
+  const browser = await launchChromium(['--disable-gpu']);
+  const page = await browser.newPage(PHONE);
+  await signInAsBench(page, server.url);
   // Fifteen photo-like photos (gradients and noise, each its own) for the first patient,
   // compressed and uploaded as the app does it, thumbnails included.
   await page.locator('ion-item.patient-row').first().click();
@@ -376,11 +349,7 @@ async function gridFigures() {
   );
   await page.getByText('15 imagenes se subieron correctamente').waitFor();
   // A new browser profile: nothing cached yet. Bytes are counted as they come off the network.
-  const fresh = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-  });
+  const fresh = await browser.newContext(PHONE);
   const viewer = await fresh.newPage();
   const cdp = await fresh.newCDPSession(viewer);
   await cdp.send('Network.enable');
@@ -403,10 +372,7 @@ async function gridFigures() {
     await viewer.waitForTimeout(300);
     return bytes;
   };
-  await viewer.goto(server.url);
-  await viewer.getByPlaceholder('Correo').fill('bench0@example.com');
-  await viewer.getByPlaceholder('Contraseña').fill(PASSWORD);
-  await viewer.getByText('Acceder', { exact: true }).click();
+  await signInAsBench(viewer, server.url);
   await viewer.locator('ion-item.patient-row').first().waitFor();
   const first = await bytesOfGrid();
   const second = await bytesOfGrid();
@@ -448,16 +414,9 @@ async function transferFigures(rounds: number) {
   const built = new Set(readdirSync(dist, { recursive: true }).map(String));
   const dataDir = tempDir('carvella-bench-');
   const server = await startServer({ dataDir, port: 0, appDir: dist });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--disable-background-networking'],
-  });
+  const browser = await launchChromium();
   const visit = async (compressed: boolean, throttled: boolean) => {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-    });
+    const context = await browser.newContext(PHONE);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');

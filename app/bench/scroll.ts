@@ -4,24 +4,16 @@
  */
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { REPO_ROOT, startServer } from '../../server/src/server';
-import { PASSWORD, seed } from '../../server/bench/seed';
-import { chromiumPath } from '../e2e/chromium';
+import { seed } from '../../server/bench/seed';
+import { PHONE, launchChromium, signInAsBench } from './browser';
 import { scrollList } from '../e2e/scroll';
 
 export async function scrollFigures(): Promise<void> {
   const { dataDir } = await seed(1, 1000);
   const server = await startServer({ dataDir, port: 0, appDir: join(REPO_ROOT, 'app', 'dist') });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--disable-background-networking'],
-  });
-  const page = await browser.newPage({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-  });
+  const browser = await launchChromium();
+  const page = await browser.newPage(PHONE);
   let listens = 0;
   let docs = 0;
   page.on('websocket', (ws) => {
@@ -33,10 +25,7 @@ export async function scrollFigures(): Promise<void> {
       if (frame?.type === 'snapshot') docs += frame.docs?.length ?? 0;
     });
   });
-  await page.goto(server.url);
-  await page.getByPlaceholder('Correo').fill('bench0@example.com');
-  await page.getByPlaceholder('Contraseña').fill(PASSWORD);
-  await page.getByText('Acceder', { exact: true }).click();
+  await signInAsBench(page, server.url);
   const rows = page.locator('.paged-list ion-item.patient-row');
   await rows.nth(14).waitFor();
   await page.waitForTimeout(500);
