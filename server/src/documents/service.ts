@@ -78,7 +78,14 @@ interface Kind {
 
 /** One listener's new result after a write, shared by the listeners of the same query. */
 type Run =
-  | { old: ResultDoc[]; next: ResultDoc[]; changes: WireChange[]; sent: Map<number, Snapshot> }
+  | {
+      old: ResultDoc[];
+      next: ResultDoc[];
+      /** What `next` holds, once for all the listeners that share it. */
+      bytes: number;
+      changes: WireChange[];
+      sent: Map<number, Snapshot>;
+    }
   | { old: ResultDoc[]; next: null }
   | { old: ResultDoc[]; error: unknown };
 
@@ -349,7 +356,7 @@ export class Documents {
     }
     if (!run.next) return;
     // A result grown past what it may hold ends its listener rather than the server.
-    const bytes = bytesOf(run.next);
+    const { bytes } = run;
     const over = this.overLimit(l.uid, bytes, l.bytes);
     if (over) {
       this.unindex(l);
@@ -380,7 +387,9 @@ export class Documents {
       if (!rules.canList(l.uid, l.live.query, this.lookup)) throw denied();
       const next = outcome.kind === 'next' ? outcome.result : this.store.query(l.live.query);
       const changes = changesBetween(old, next);
-      return changes.length > 0 ? { old, next, changes, sent: new Map() } : { old, next: null };
+      return changes.length > 0
+        ? { old, next, bytes: bytesOf(next), changes, sent: new Map() }
+        : { old, next: null };
     } catch (e) {
       return { old, error: e };
     }

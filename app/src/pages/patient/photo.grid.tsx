@@ -18,29 +18,40 @@ import type { ImageViewState } from '../imageView/imageView.provider';
 const LONG_PRESS_MS = 500;
 const EMPTY_TEXT = 'No hay imagenes...';
 
-/** The delete sheet of one photo; completes when it has closed, with its result. */
-export async function deleteImage(
-  images: ImageStorage,
-  documentId: string,
-  name: string,
-  shownFrom: string[] = [],
-): Promise<unknown> {
+/**
+ * A photo's sheet: one destructive choice and "Cerrar". Completes when it has closed, with its
+ * result; the choice runs after it has closed.
+ */
+async function photoSheet(label: string, choice: string, chosen: () => void): Promise<unknown> {
   const sheet = await (
     await actionSheets()
   ).create({
     mode: 'ios',
     // The sheet has no header to be named by.
-    htmlAttributes: { 'aria-label': 'Opciones de la foto' },
+    htmlAttributes: { 'aria-label': label },
     buttons: [
-      { text: 'Eliminar foto', role: 'destructive', data: 'close' },
+      { text: choice, role: 'destructive', data: 'close' },
       { text: 'Cerrar', role: 'cancel', data: 'close' },
     ],
   });
   await sheet.present();
   const result = await sheet.onDidDismiss();
-  // The sheet is closed before the deletion starts.
-  if (result.role === 'destructive') void images.deleteImage(documentId, name, shownFrom);
+  if (result.role === 'destructive') chosen();
   return result.data;
+}
+
+/** The delete sheet of one photo; completes when it has closed, with its result. */
+export function deleteImage(
+  images: ImageStorage,
+  documentId: string,
+  name: string,
+  shownFrom: string[] = [],
+): Promise<unknown> {
+  return photoSheet(
+    'Opciones de la foto',
+    'Eliminar foto',
+    () => void images.deleteImage(documentId, name, shownFrom),
+  );
 }
 
 /**
@@ -163,22 +174,8 @@ function PhotoCell({
 }
 
 /** The sheet of a photo that is still on the device only. */
-async function discardSheet(uploader: PhotoUploader, id: string): Promise<unknown> {
-  const sheet = await (
-    await actionSheets()
-  ).create({
-    mode: 'ios',
-    htmlAttributes: { 'aria-label': 'Opciones de la foto pendiente' },
-    buttons: [
-      { text: 'Descartar foto', role: 'destructive', data: 'close' },
-      { text: 'Cerrar', role: 'cancel', data: 'close' },
-    ],
-  });
-  await sheet.present();
-  const result = await sheet.onDidDismiss();
-  if (result.role === 'destructive') void uploader.discard(id);
-  return result.data;
-}
+const discardSheet = (uploader: PhotoUploader, id: string) =>
+  photoSheet('Opciones de la foto pendiente', 'Descartar foto', () => void uploader.discard(id));
 
 /**
  * A photo not uploaded yet, drawn from the device's copy with its state: waiting, uploading
