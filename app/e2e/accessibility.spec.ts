@@ -4,7 +4,14 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Account } from './fixtures';
 import { expect, signIn, test } from './fixtures';
-import { cells, chooseFromLibrary, makeImage, openWithPhotos, pendingCells } from './photo-seed';
+import {
+  cells,
+  chooseFromLibrary,
+  holdFinger,
+  makeImage,
+  openWithPhotos,
+  pendingCells,
+} from './photo-seed';
 
 const axeSource = readFileSync(
   createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
@@ -43,11 +50,8 @@ async function openPhotos(page: Page, account: Account) {
 }
 
 async function longPress(page: Page) {
-  const box = (await cells(page).first().boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
+  await holdFinger(page, cells(page).first());
   await expect(page.getByRole('dialog', { name: 'Opciones de la foto' })).toBeVisible();
-  await page.mouse.up();
 }
 
 const screens: {

@@ -4,6 +4,7 @@ import { expect, recordToasts, signIn, test } from './fixtures';
 import {
   cells,
   chooseFromLibrary,
+  holdFinger,
   jpegInfo,
   makeImage,
   openPatient,
@@ -160,11 +161,7 @@ test.describe('photos kept on the device', () => {
     await page.waitForTimeout(3000);
     expect(uploads.length).toBe(tried);
 
-    const box = (await failed.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
+    await holdFinger(page, failed);
     await page.getByRole('button', { name: 'Descartar foto' }).click();
     await expect(pendingCells(page)).toHaveCount(0);
     await expect(page.getByText('1 foto pendiente')).toHaveCount(0);

@@ -1,6 +1,6 @@
 /** Photos for the screen tests: made, chosen, put in place past the app (in the local server's
  * files or Storage), and read back. */
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
 import type { DocumentData } from '../src/backend';
 import {
@@ -155,4 +155,39 @@ export function jpegInfo(bytes: Buffer): { width: number; height: number; exif: 
     i += 2 + len;
   }
   throw new Error('no frame header');
+}
+
+/** A finger put down on the point, through the touch screen's own events; `lift` ends it. */
+export async function fingerDown(page: Page, x: number, y: number) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  return {
+    lift: async () => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    },
+  };
+}
+
+/** A finger held on the middle of the element for longer than a long press, then lifted. */
+export async function holdFinger(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const finger = await fingerDown(page, box.x + box.width / 2, box.y + box.height / 2);
+  await page.waitForTimeout(700);
+  await finger.lift();
+}
+
+/** A finger drawn across the element, from and to fractions of its width. */
+export async function swipeFinger(page: Page, target: Locator, from: number, to: number) {
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const at = (f: number) => [{ x: box.x + box.width * f, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
+  for (let k = 1; k <= 8; k++) {
+    const touchPoints = at(from + ((to - from) * k) / 8);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }

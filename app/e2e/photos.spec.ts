@@ -1,8 +1,8 @@
-import type { Page } from '@playwright/test';
 import { expect, firebaseMode, recordToasts, signIn, test } from './fixtures';
 import {
   cells,
   chooseFromLibrary,
+  fingerDown,
   jpegInfo,
   makeImage,
   openPatient,
@@ -10,6 +10,7 @@ import {
   photosOf,
   seedPhotos,
   storedPath,
+  swipeFinger,
 } from './photo-seed';
 
 /** The JPEG with an EXIF block that turns it a quarter and carries a tag of its own. */
@@ -48,18 +49,6 @@ function withExif(jpeg: Buffer): Buffer {
     body,
   ]);
   return Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]);
-}
-
-/** A finger put down on the point, through the touch screen's own events; `lift` ends it. */
-async function fingerDown(page: Page, x: number, y: number) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  return {
-    lift: async () => {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await cdp.detach();
-    },
-  };
 }
 
 test.describe('adding photos', () => {
@@ -222,10 +211,7 @@ test.describe('the photo grid', () => {
       .toBeGreaterThan(0);
     const pager = page.locator('.viewer-pager');
     const box = (await pager.boundingBox())!;
-    await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2, { steps: 8 });
-    await page.mouse.up();
+    await swipeFinger(page, pager, 0.8, 0.2);
     await expect(page.locator('.viewer-date')).toHaveText('3/15/2024');
     await pager.click({ position: { x: box.width / 2, y: box.height / 2 } });
     await expect(page.locator('.viewer-date')).toHaveCount(0);
@@ -262,7 +248,12 @@ test.describe('the photo grid', () => {
       height: 160,
     });
 
-    const other = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
+    const other = await browser.newContext({
+      baseURL,
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+    });
     try {
       const device = await other.newPage();
       const asked: string[] = [];
@@ -284,13 +275,7 @@ test.describe('the photo grid', () => {
       expect(asked.sort()).toEqual([names[1], names[2], names[3]].sort());
       // Back and forth: nothing is asked again, and only the next neighbour is new.
       const pager = device.locator('.viewer-pager');
-      const box = (await pager.boundingBox())!;
-      const swipe = async (from: number, to: number) => {
-        await device.mouse.move(box.x + box.width * from, box.y + box.height / 2);
-        await device.mouse.down();
-        await device.mouse.move(box.x + box.width * to, box.y + box.height / 2, { steps: 8 });
-        await device.mouse.up();
-      };
+      const swipe = (from: number, to: number) => swipeFinger(device, pager, from, to);
       await swipe(0.8, 0.2);
       await expect(device.getByRole('img', { name: 'Foto 4 de 5' })).toBeInViewport();
       await swipe(0.2, 0.8);

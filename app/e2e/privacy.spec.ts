@@ -3,6 +3,7 @@ import { expect, restarting, signIn, test } from './fixtures';
 import {
   cells,
   chooseFromLibrary,
+  holdFinger,
   makeImage,
   openWithPhotos,
   pendingCells,
@@ -161,11 +162,7 @@ test.describe('signing out', () => {
     // The grid keeps the thumbnail on the device, and both addresses serve.
     expect(await onDevice()).toEqual({ status: [200, 200], kept: [false, true] });
 
-    const box = (await cells(page).first().boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
+    await holdFinger(page, cells(page).first());
     await page.getByRole('button', { name: 'Eliminar foto' }).click();
     await expect(cells(page)).toHaveCount(0);
     await expect.poll(onDevice).toEqual({ status: [404, 404], kept: [false, false] });
