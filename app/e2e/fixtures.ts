@@ -41,8 +41,7 @@ export const test = base.extend<
   {
     account: Account;
     newAccount: () => Promise<Account>;
-    /** Gives a patient to another owner behind the app's back, so the rules refuse its writes. */
-    /** Makes another account (or the given one) the patient's owner, past the rules. */
+    /** Gives a patient to another owner behind the app's back, past the rules. */
     giveAway: (patientId: string, owner?: string) => Promise<void>;
   },
   { server: RunningServer }

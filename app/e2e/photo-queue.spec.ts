@@ -151,8 +151,10 @@ test.describe('photos kept on the device', () => {
     await expect(pendingCells(page).filter({ hasText: 'Pendiente' })).toHaveCount(1);
     await giveAway(id);
     await context.setOffline(false);
+    // Read from the cell itself, so a failure shows the state it was left in.
+    await expect(pendingCells(page)).toContainText('Reintentar', { timeout: 30_000 });
     const failed = pendingCells(page).filter({ hasText: 'Reintentar' });
-    await expect(failed).toHaveCount(1, { timeout: 30_000 });
+    await expect(failed).toHaveCount(1);
     await expect(failed).toContainText('permission-denied');
     // Refused for good: the next round, and the network coming back, leave it alone.
     const tried = uploads.length;

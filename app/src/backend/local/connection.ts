@@ -57,6 +57,11 @@ interface ListenerState {
 }
 
 const RETRY_FIRST_MS = 250;
+/**
+ * How long a socket may take to open and be signed in. On a weak network a connection attempt
+ * can hang for minutes without failing, and every request would wait behind it.
+ */
+export const OPEN_TIMEOUT_MS = 15_000;
 const RETRY_MAX_MS = 5000;
 
 /**
@@ -77,12 +82,14 @@ export class Connection {
   // Whether the server was last seen reachable; a connection not needed yet is not an outage.
   private reachable = true;
   private readonly watchers = new Set<(reachable: boolean) => void>();
+  private openTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly url: string,
     private readonly factory: SocketFactory,
     private readonly token: () => string | null,
     private readonly onSessionEnded: () => void,
+    private readonly openTimeoutMs = OPEN_TIMEOUT_MS,
   ) {}
 
   request(frame: Record<string, unknown>): Promise<unknown> {
@@ -145,8 +152,15 @@ export class Connection {
     return () => this.watchers.delete(watch);
   }
 
-  /** The network is back: a connection waiting out its backoff tries again at once. */
+  /**
+   * The network is back: a connection waiting out its backoff tries again at once, and one
+   * still opening, which may have started on the network that went away, starts over.
+   */
   retryNow(): void {
+    if (this.socket && !this.ready) {
+      this.abandon(this.socket);
+      return;
+    }
     if (!this.retryTimer) return;
     clearTimeout(this.retryTimer);
     this.retryTimer = null;
@@ -175,6 +189,7 @@ export class Connection {
   shutdown(error: WireError): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    this.clearOpenTimer();
     const socket = this.socket;
     this.socket = null;
     this.ready = false;
@@ -208,6 +223,36 @@ export class Connection {
     socket.onmessage = (ev) => this.onMessage(ev.data);
     socket.onerror = () => undefined;
     socket.onclose = (ev) => this.onClose(socket, ev);
+    this.clearOpenTimer();
+    this.openTimer = setTimeout(() => {
+      this.openTimer = null;
+      if (this.socket === socket && !this.ready) this.abandon(socket);
+    }, this.openTimeoutMs);
+  }
+
+  /** Gives up a socket that did not open in time, as if it had closed, and tries again. */
+  private abandon(socket: SocketLike): void {
+    socket.onclose = null;
+    socket.onmessage = null;
+    socket.onopen = null;
+    try {
+      socket.close();
+    } catch {
+      // Closing one that never opened may throw in some engines; it is let go either way.
+    }
+    this.onClose(socket);
+    // Still needed: the next attempt goes now, not after a pause, since this one took long.
+    if (this.retryTimer) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+      this.retryMs = RETRY_FIRST_MS;
+      this.ensureOpen();
+    }
+  }
+
+  private clearOpenTimer(): void {
+    if (this.openTimer !== null) clearTimeout(this.openTimer);
+    this.openTimer = null;
   }
 
   private authenticate(socket: SocketLike): void {
@@ -224,6 +269,7 @@ export class Connection {
       listen: true,
       resolve: () => {
         this.ready = true;
+        this.clearOpenTimer();
         this.retryMs = RETRY_FIRST_MS;
         this.setReachable(true);
         for (const [pid, p] of this.pending) if (!p.sent) this.sendPending(pid);
@@ -344,6 +390,7 @@ export class Connection {
     if (this.socket !== socket) return;
     this.socket = null;
     this.ready = false;
+    this.clearOpenTimer();
     // The server ended the session (signed out elsewhere, expired, account removed): no retry.
     if ((ev as { code?: unknown } | undefined)?.code === SESSION_ENDED_CLOSE) {
       this.onSessionEnded();

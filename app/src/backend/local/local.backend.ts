@@ -84,15 +84,40 @@ function memoryStore(): KeyValueStore {
   };
 }
 
+/**
+ * An upload that sends nothing for this long is given up, to be tried again: on a weak
+ * network a request can stall without ever failing, and the photo would wait behind it.
+ */
+export const UPLOAD_STALL_MS = 60_000;
+
 const xhrUploader: Uploader = ({ url, token, body, contentType, progress }) =>
   new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
+    let stall: ReturnType<typeof setTimeout> | undefined;
+    const watch = () => {
+      clearTimeout(stall);
+      stall = setTimeout(() => xhr.abort(), UPLOAD_STALL_MS);
+    };
+    const fail = (why: string) => () => {
+      clearTimeout(stall);
+      reject(new Error(why));
+    };
     xhr.open('PUT', url);
     xhr.setRequestHeader('authorization', `Bearer ${token}`);
     xhr.setRequestHeader('content-type', contentType);
-    xhr.upload.onprogress = (ev) => progress(ev.loaded, ev.total);
-    xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText });
-    xhr.onerror = () => reject(new Error('network'));
+    xhr.upload.onprogress = (ev) => {
+      watch();
+      progress(ev.loaded, ev.total);
+    };
+    xhr.onload = () => {
+      clearTimeout(stall);
+      resolve({ status: xhr.status, text: xhr.responseText });
+    };
+    xhr.onerror = fail('network');
+    // Neither answer nor error comes of an aborted request: without these it would never end.
+    xhr.onabort = fail('stalled');
+    xhr.ontimeout = fail('timeout');
+    watch();
     xhr.send(body as XMLHttpRequestBodyInit);
   });
 
