@@ -17,6 +17,7 @@ import {
   endBefore,
   getAuth,
   getDoc,
+  getDocs,
   getDownloadURL,
   getFirestore,
   getStorage,
@@ -326,6 +327,31 @@ export function backendContract(
         expect(names(after)).toEqual(['new', 'old']);
         expect(changes(after)).toEqual(['removed:mid:1>-1']);
         rec.stop();
+      });
+
+      it("getDocs reads the whole result once, in order; another account's photos are refused", async () => {
+        const p = await addDoc(patients(), patient(env.uid, 'All Photos'));
+        const photos = collection(db(), 'PRIMARY_ORDER');
+        const q = query(photos, where('patientID', '==', p.id), orderBy('created', 'desc'));
+        expect((await getDocs(q)).empty).toBe(true);
+        const t0 = Date.now();
+        // More than a page of the grid: the whole result, not its first page.
+        for (let i = 0; i < 17; i++) {
+          await addDoc(photos, {
+            name: `p${i}`,
+            patientID: p.id,
+            created: Timestamp.fromMillis(t0 + i * 1000),
+          });
+        }
+        const all = await getDocs(q);
+        expect(names(all)).toEqual(Array.from({ length: 17 }, (_, i) => `p${16 - i}`));
+        const other = await env.fresh();
+        const theirs = query(
+          collection(getFirestore(other.app), 'PRIMARY_ORDER'),
+          where('patientID', '==', p.id),
+          orderBy('created', 'desc'),
+        );
+        await expect(getDocs(theirs)).rejects.toMatchObject({ code: 'permission-denied' });
       });
 
       it('pages with limit and document cursors, each page live in its range', async () => {

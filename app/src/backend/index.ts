@@ -262,6 +262,14 @@ export function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
   return ref.firestore._impl.get(ref);
 }
 
+/**
+ * The query's result, once, as the backend holds it: every document of it, not a page. Fails
+ * with `unavailable` where the server cannot be reached and the device holds no copy.
+ */
+export function getDocs(q: Query): Promise<QuerySnapshot> {
+  return q.firestore._impl.getAll(q);
+}
+
 /** Live results: the full result first, then one after every change that alters it. */
 export function onSnapshot(
   q: Query,

@@ -107,6 +107,8 @@ export interface FirestoreImpl {
   set(collection: string, id: string, data: WriteData): Promise<void>;
   delete(collection: string, id: string): Promise<void>;
   get(ref: DocumentReference): Promise<DocumentSnapshot>;
+  /** The query's result as the backend holds it now, once. */
+  getAll(q: Query): Promise<QuerySnapshot>;
   /** `held`: documents the caller shows for the query already, most of its result. */
   listen(
     q: Query,

@@ -203,6 +203,27 @@ class FirebaseFirestoreImpl implements FirestoreImpl {
     return fs.query(fs.collection(this.db, q.collectionPath), ...cs);
   }
 
+  private wrapper(q: Query) {
+    const coll = new CollectionReference(this.firestore, q.collectionPath);
+    return (d: fs.QueryDocumentSnapshot) =>
+      new QueryDocumentSnapshot(new DocRef(coll, d.id), fromNative(d.data()), d);
+  }
+
+  async getAll(q: Query): Promise<QuerySnapshot> {
+    try {
+      // From the server when it can be reached; from the device's cache when not.
+      const s = await fs.getDocs(this.native(q));
+      const docs = s.docs.map(this.wrapper(q));
+      return new QuerySnapshot(
+        q,
+        docs,
+        docs.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i })),
+      );
+    } catch (e) {
+      throw wrap('firestore', e);
+    }
+  }
+
   listen(
     q: Query,
     next: (s: QuerySnapshot) => void,
@@ -215,9 +236,7 @@ class FirebaseFirestoreImpl implements FirestoreImpl {
       queueMicrotask(() => error(wrap('firestore', e)));
       return () => undefined;
     }
-    const coll = new CollectionReference(this.firestore, q.collectionPath);
-    const wrapDoc = (d: fs.QueryDocumentSnapshot) =>
-      new QueryDocumentSnapshot(new DocRef(coll, d.id), fromNative(d.data()), d);
+    const wrapDoc = this.wrapper(q);
     // Metadata-only changes (pending writes, cache state) are not results.
     return fs.onSnapshot(
       nq,

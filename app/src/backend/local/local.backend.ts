@@ -75,6 +75,13 @@ type Session = SignInResult;
 
 const toError = (tag: BackendTag, e: WireError) => new BackendError(tag, e.code, e.message);
 
+const unreachable = () =>
+  new BackendError(
+    'firestore',
+    'unavailable',
+    'The server cannot be reached, and the device holds no copy of this result.',
+  );
+
 function memoryStore(): KeyValueStore {
   const m = new Map<string, string>();
   return {
@@ -396,6 +403,56 @@ class LocalFirestore implements FirestoreImpl {
       docId: ref.id,
     })) as { doc: WireDoc | null };
     return new DocumentSnapshot(ref, r.doc ? fromWireData(r.doc.data) : undefined);
+  }
+
+  async getAll(q: Query): Promise<QuerySnapshot> {
+    const wire = toWireQuery(q);
+    if (this.auth.token() === null) throw deniedSignedOut();
+    const coll = new CollectionReference(this.firestore, q.collectionPath);
+    const snapshot = (wireDocs: WireDoc[]) => {
+      const docs = wireDocs.map(
+        (d) => new QueryDocumentSnapshot(new DocRef(coll, d.id), fromWireData(d.data), d),
+      );
+      return new QuerySnapshot(
+        q,
+        docs,
+        docs.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i })),
+      );
+    };
+    let reachable = true;
+    this.connection.onReachability((r) => (reachable = r))();
+    if (!reachable || globalThis.navigator?.onLine === false) {
+      // As Firestore does offline: the device's copy, where it has one.
+      const uid = this.auth.currentUser()?.uid ?? '';
+      const cached = await this.cache?.read(uid, JSON.stringify(wire));
+      if (cached) return snapshot(cached);
+      throw unreachable();
+    }
+    return new Promise((resolve, reject) => {
+      const stop = this.connection.listen(
+        wire,
+        (docs) => {
+          end();
+          resolve(snapshot(docs));
+        },
+        (e) => {
+          end();
+          reject(toError('firestore', e));
+        },
+      );
+      let ended = false;
+      // Not left waiting for a server that went away meanwhile.
+      const stopWatching = this.connection.onReachability((r) => {
+        if (r || ended) return;
+        queueMicrotask(end);
+        reject(unreachable());
+      });
+      function end() {
+        ended = true;
+        stop();
+        stopWatching();
+      }
+    });
   }
 
   listen(

@@ -7,6 +7,8 @@ export class ImageGallery {
     readonly created: Timestamp,
     /** Its small copy, shown until the photo itself has come; null for photos without one. */
     readonly thumbnailUrl: string | null = null,
+    /** The patient it is of: the viewer compares with, and takes the next one for, them. */
+    readonly patientID: string = '',
   ) {
     Object.freeze(this);
   }

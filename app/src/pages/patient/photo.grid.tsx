@@ -308,10 +308,13 @@ export function PhotoGrid({
             typeof c.doc.get('thumbnailUrl') === 'string'
               ? (c.doc.get('thumbnailUrl') as string)
               : null,
+            patientId,
           )
         : new ImageGallery(
             uploader.preview(c.pending.photo.id) ?? '',
             Timestamp.fromMillis(c.pending.photo.created),
+            null,
+            patientId,
           ),
     );
     if (list[index]!.created instanceof Timestamp) viewState.changeDate(list[index]!.created);
