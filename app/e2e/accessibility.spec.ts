@@ -9,6 +9,7 @@ import {
   chooseFromLibrary,
   holdFinger,
   makeImage,
+  openSlider,
   openWithPhotos,
   pendingCells,
 } from './photo-seed';
@@ -140,6 +141,14 @@ const screens: {
       await openPhotos(page, account);
       await cells(page).first().click();
       await expect(page.getByRole('img', { name: 'Foto 1 de 3' })).toBeVisible();
+    },
+  },
+  {
+    screen: 'the comparison',
+    open: async (page, account) => {
+      await openPhotos(page, account);
+      await cells(page).first().click();
+      await openSlider(page);
     },
   },
 ];

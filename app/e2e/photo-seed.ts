@@ -177,17 +177,42 @@ export async function holdFinger(page: Page, target: Locator): Promise<void> {
   await finger.lift();
 }
 
+/** Fingers put down at `from` and drawn, together, to `to`, through the touch screen's events. */
+export async function moveFingers(
+  page: Page,
+  from: readonly { x: number; y: number }[],
+  to: readonly { x: number; y: number }[],
+  steps = 8,
+) {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (k: number) =>
+    from.map((f, i) => ({
+      x: f.x + ((to[i]!.x - f.x) * k) / steps,
+      y: f.y + ((to[i]!.y - f.y) * k) / steps,
+      id: i,
+    }));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let k = 1; k <= steps; k++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(k) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** A finger drawn across the element, from and to fractions of its width. */
 export async function swipeFinger(page: Page, target: Locator, from: number, to: number) {
   const box = (await target.boundingBox())!;
   const y = box.y + box.height / 2;
-  const cdp = await page.context().newCDPSession(page);
-  const at = (f: number) => [{ x: box.x + box.width * f, y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
-  for (let k = 1; k <= 8; k++) {
-    const touchPoints = at(from + ((to - from) * k) / 8);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await moveFingers(page, [{ x: box.x + box.width * from, y }], [{ x: box.x + box.width * to, y }]);
+}
+
+/** From the viewer: the comparison with the newest other photo, as one picture and a slider. */
+export async function openSlider(page: Page) {
+  await page.getByRole('button', { name: 'Comparar' }).click();
+  await page
+    .getByRole('button', { name: /^Foto del / })
+    .first()
+    .click();
+  await page.getByRole('button', { name: 'Deslizador' }).click();
+  await expect(page.getByRole('slider')).toBeVisible();
 }

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { Account } from './fixtures';
 import { expect, signIn, test } from './fixtures';
-import { cells, openWithPhotos } from './photo-seed';
+import { cells, openSlider, openWithPhotos } from './photo-seed';
 
 /** A finger's tap at the middle of what the locator shows. */
 async function tapMiddle(page: Page, target: Locator) {
@@ -87,7 +87,22 @@ const screens: {
       await cells(page).click();
       await expect(page.locator('.viewer-date')).toBeVisible();
     },
-    controls: [button('Volver')],
+    controls: [button('Volver'), button('Comparar')],
+  },
+  {
+    screen: 'the comparison',
+    open: async (page, account) => {
+      await openWithPhotos(page, account, 'Visor', 3);
+      await cells(page).first().click();
+      await openSlider(page);
+    },
+    controls: [
+      button('Cerrar'),
+      button('Una sobre otra'),
+      button('Deslizador'),
+      ...['3/2/2024', '3/1/2024'].map((d) => button(`Foto del ${d}`)),
+      { name: 'the slider', find: (page) => page.getByRole('slider') },
+    ],
   },
 ];
 

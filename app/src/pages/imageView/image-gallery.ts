@@ -1,4 +1,4 @@
-import type { Timestamp } from '../../backend';
+import type { DocumentSnapshot, Timestamp } from '../../backend';
 
 /** One viewable photo. */
 export class ImageGallery {
@@ -12,4 +12,15 @@ export class ImageGallery {
   ) {
     Object.freeze(this);
   }
+}
+
+/** A stored photo of the patient, from its document. */
+export function photoOfDoc(doc: DocumentSnapshot, patientID: string): ImageGallery {
+  const thumb = doc.get('thumbnailUrl');
+  return new ImageGallery(
+    String(doc.get('downloadURL') ?? ''),
+    doc.get('created') as Timestamp,
+    typeof thumb === 'string' ? thumb : null,
+    patientID,
+  );
 }

@@ -2,17 +2,21 @@ import 'swiper/css';
 import 'swiper/css/zoom';
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
+  IonIcon,
   IonContent,
   IonHeader,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { gitCompareOutline } from 'ionicons/icons';
 import type { PointerEvent } from 'react';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Swiper from 'swiper';
 import { Zoom } from 'swiper/modules';
 import { useWatch } from '../../lib/watch';
+import { ComparePhotos } from './compare';
 import type { ImageGallery } from './image-gallery';
 import { imageViewProvider } from './imageView.provider';
 import { useViewerSources } from './viewer-sources';
@@ -33,6 +37,10 @@ export default function ImageView({
   const current = useRef(index);
   const [shown, setShown] = useState(index);
   const sources = useViewerSources(images, shown);
+  // Over the pager, which stays as it was underneath: closing it is back where one was.
+  const [comparing, setComparing] = useState(false);
+  const stopComparing = useCallback(() => setComparing(false), []);
+  const onScreen = images[shown];
 
   useEffect(() => {
     if (!el.current) return;
@@ -90,6 +98,13 @@ export default function ImageView({
               <IonBackButton defaultHref="/" text="" aria-label="Volver" />
             </IonButtons>
             <IonTitle className="viewer-date">{state.dateText}</IonTitle>
+            {onScreen && (
+              <IonButtons slot="end">
+                <IonButton onClick={() => setComparing(true)} aria-label="Comparar">
+                  <IonIcon slot="icon-only" icon={gitCompareOutline} aria-hidden="true" />
+                </IonButton>
+              </IonButtons>
+            )}
           </IonToolbar>
         </IonHeader>
       )}
@@ -110,6 +125,9 @@ export default function ImageView({
           </div>
         </div>
       </IonContent>
+      {comparing && onScreen && (
+        <ComparePhotos base={onScreen} photos={images} onClose={stopComparing} />
+      )}
     </div>
   );
 }

@@ -2,6 +2,22 @@ import { useEffect, useRef, useState } from 'react';
 import { thumbnail } from '../../lib/image-cache';
 import type { ImageGallery } from './image-gallery';
 
+/**
+ * The photo itself, as an object URL of its bytes fetched once (`made`: to be revoked), or
+ * its own address where it is on the device already or a fetch could not read it (the image
+ * element may still manage where a fetch could not, under a stricter origin).
+ */
+export async function fullPhoto(downloadURL: string): Promise<{ url: string; made: boolean }> {
+  if (downloadURL.startsWith('blob:')) return { url: downloadURL, made: false };
+  try {
+    const res = await fetch(downloadURL);
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    return { url: URL.createObjectURL(await res.blob()), made: true };
+  } catch {
+    return { url: downloadURL, made: false };
+  }
+}
+
 /** How far from the page on screen a photo is fetched at full size, and its thumbnail. */
 const FULL_AROUND = 1;
 const THUMB_AROUND = 2;
@@ -36,27 +52,11 @@ export function useViewerSources(images: readonly ImageGallery[], current: numbe
       const img = images[i];
       if (!img || asked.current.has(`f${i}`)) continue;
       asked.current.add(`f${i}`);
-      // A photo still on the device is its own copy already.
-      if (img.downloadURL.startsWith('blob:')) {
-        full.current.set(i, img.downloadURL);
+      void fullPhoto(img.downloadURL).then(({ url, made: object }) => {
+        if (object) made.current.push(url);
+        full.current.set(i, url);
         done();
-        continue;
-      }
-      fetch(img.downloadURL)
-        .then((res) => {
-          if (!res.ok) throw new Error(`HTTP ${res.status}`);
-          return res.blob();
-        })
-        .then(
-          (blob) => {
-            const url = URL.createObjectURL(blob);
-            made.current.push(url);
-            full.current.set(i, url);
-          },
-          // The image element may still manage where a fetch could not (a stricter origin).
-          () => full.current.set(i, img.downloadURL),
-        )
-        .finally(done);
+      });
     }
     return () => {
       live = false;

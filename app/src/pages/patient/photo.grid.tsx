@@ -12,7 +12,7 @@ import type { PatientFirebase } from '../../providers/patient.provider';
 import type { ImageStorage } from '../../providers/storage.provider';
 import type { PendingPhoto, PhotoUploader } from '../../services/photo-uploader';
 import { failureError } from '../../services/photo-uploader';
-import { ImageGallery } from '../imageView/image-gallery';
+import { ImageGallery, photoOfDoc } from '../imageView/image-gallery';
 import type { ImageViewState } from '../imageView/imageView.provider';
 
 const LONG_PRESS_MS = 500;
@@ -302,14 +302,7 @@ export function PhotoGrid({
   const open = (cells: Cell[], index: number) => {
     const list = cells.map((c) =>
       c.kind === 'stored'
-        ? new ImageGallery(
-            String(c.doc.get('downloadURL') ?? ''),
-            c.doc.get('created') as Timestamp,
-            typeof c.doc.get('thumbnailUrl') === 'string'
-              ? (c.doc.get('thumbnailUrl') as string)
-              : null,
-            patientId,
-          )
+        ? photoOfDoc(c.doc, patientId)
         : new ImageGallery(
             uploader.preview(c.pending.photo.id) ?? '',
             Timestamp.fromMillis(c.pending.photo.created),

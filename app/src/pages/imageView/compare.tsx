@@ -1,0 +1,360 @@
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { useAtomValue } from 'jotai';
+import type { KeyboardEvent, PointerEvent as ReactPointerEvent, WheelEvent } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { getDocs } from '../../backend';
+import { formatYMd } from '../../lib/dates';
+import { thumbnail } from '../../lib/image-cache';
+import { patientProvider } from '../../providers/patient.provider';
+import type { Point, Zoom } from './compare-zoom';
+import { NO_ZOOM, clampZoom, panZoom, pinchZoom, sliderPercent, wheelZoom } from './compare-zoom';
+import type { ImageGallery } from './image-gallery';
+import { photoOfDoc } from './image-gallery';
+import { fullPhoto } from './viewer-sources';
+
+type Mode = 'stacked' | 'slider';
+
+const dateOf = (p: ImageGallery) => formatYMd(new Date(Math.floor(p.created.toMillis())));
+const newestFirst = (a: ImageGallery, b: ImageGallery) =>
+  b.created.toMillis() - a.created.toMillis();
+
+/** One photo, however many lists it is in; copies of one file taken apart stay apart. */
+const keyOf = (p: ImageGallery) => `${p.created.toMillis()} ${p.downloadURL}`;
+
+/** The photos to compare with: the patient's others, newest first, each once. */
+function othersOf(base: ImageGallery, ...lists: (readonly ImageGallery[])[]): ImageGallery[] {
+  const byKey = new Map<string, ImageGallery>();
+  for (const list of lists) for (const p of list) byKey.set(keyOf(p), p);
+  byKey.delete(keyOf(base));
+  return [...byKey.values()].sort(newestFirst);
+}
+
+/** A photo's thumbnail first, then the photo itself, fetched once while shown. */
+function usePhotoSource(photo: ImageGallery | null): string {
+  const [src, setSrc] = useState('');
+  useEffect(() => {
+    setSrc('');
+    if (!photo) return;
+    let live = true;
+    let full: { url: string; made: boolean } | null = null;
+    if (photo.thumbnailUrl) {
+      thumbnail(photo.downloadURL, photo.thumbnailUrl).then(
+        (url) => live && !full && setSrc(url),
+        () => undefined,
+      );
+    }
+    void fullPhoto(photo.downloadURL).then((got) => {
+      full = got;
+      if (live) setSrc(got.url);
+      else if (got.made) URL.revokeObjectURL(got.url);
+    });
+    return () => {
+      live = false;
+      if (full?.made) URL.revokeObjectURL(full.url);
+    };
+  }, [photo]);
+  return src;
+}
+
+function Thumb({
+  photo,
+  chosen,
+  onChoose,
+}: {
+  photo: ImageGallery;
+  chosen: boolean;
+  onChoose(): void;
+}) {
+  const [src, setSrc] = useState('');
+  useEffect(() => {
+    let live = true;
+    if (photo.downloadURL.startsWith('blob:')) setSrc(photo.downloadURL);
+    else {
+      thumbnail(photo.downloadURL, photo.thumbnailUrl).then(
+        (url) => live && setSrc(url),
+        () => undefined,
+      );
+    }
+    return () => {
+      live = false;
+    };
+  }, [photo]);
+  return (
+    <button
+      type="button"
+      className="compare-thumb"
+      aria-pressed={chosen}
+      aria-label={`Foto del ${dateOf(photo)}`}
+      onClick={onChoose}
+    >
+      {src ? <img src={src} alt="" draggable={false} /> : <span className="compare-thumb-empty" />}
+      <span className="compare-thumb-date">{dateOf(photo)}</span>
+    </button>
+  );
+}
+
+/** The zoomed photo of one pane or layer, moved by the shared zoom. */
+function Zoomed({ src, zoom, alt }: { src: string; zoom: Zoom; alt: string }) {
+  return (
+    <div
+      className="compare-zoomed"
+      style={{ transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})` }}
+    >
+      {src && <img src={src} alt={alt} draggable={false} />}
+    </div>
+  );
+}
+
+interface Gesture {
+  /** The pane the fingers went down on: its size and centre measure every point. */
+  pane: DOMRect;
+  start: Zoom;
+  points: Map<number, Point>;
+  /** Where each finger went down, for the pinch or pan under way. */
+  from: Map<number, Point>;
+}
+
+/**
+ * Two photos of a patient side by side in time: one above the other (or beside it, held
+ * across), or one picture whose slider uncovers the other. Pinching or moving one moves both,
+ * so the same region stays compared.
+ */
+export function ComparePhotos({
+  base,
+  photos,
+  onClose,
+}: {
+  /** The photo the viewer showed. */
+  base: ImageGallery;
+  /** The viewer's list, offered at once while the patient's whole list is read. */
+  photos: readonly ImageGallery[];
+  onClose(): void;
+}) {
+  const store = useAtomValue(patientProvider);
+  const [others, setOthers] = useState(() => othersOf(base, photos));
+  const [other, setOther] = useState<ImageGallery | null>(null);
+  const [mode, setMode] = useState<Mode>('stacked');
+  const [zoom, setZoom] = useState<Zoom>(NO_ZOOM);
+  const [split, setSplit] = useState(50);
+  const body = useRef<HTMLDivElement | null>(null);
+  const gesture = useRef<Gesture | null>(null);
+
+  useEffect(() => {
+    if (!base.patientID) return;
+    let live = true;
+    // Older photos than the grid has loaded are offered too: a first visit is often the one
+    // to compare with.
+    getDocs(store.images(base.patientID)).then(
+      (s) =>
+        live &&
+        setOthers(
+          othersOf(
+            base,
+            photos,
+            s.docs.map((d) => photoOfDoc(d, base.patientID)),
+          ),
+        ),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [base, photos, store]);
+
+  // The system's back closes the comparison, not the viewer.
+  useEffect(() => {
+    const onBack = (ev: Event) =>
+      (ev as CustomEvent<{ register(p: number, h: () => void): void }>).detail.register(
+        110,
+        onClose,
+      );
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [onClose]);
+
+  // The older photo first: above, or on the left of the slider.
+  const [first, second] =
+    other && other.created.toMillis() < base.created.toMillis() ? [other, base] : [base, other];
+  const firstSrc = usePhotoSource(first);
+  const secondSrc = usePhotoSource(second);
+
+  const paneRect = (target: EventTarget | null): DOMRect | null => {
+    const pane = (target as HTMLElement | null)?.closest('.compare-pane');
+    return pane?.getBoundingClientRect() ?? null;
+  };
+  const fromCentre = (r: DOMRect, e: { clientX: number; clientY: number }): Point => ({
+    x: e.clientX - (r.left + r.width / 2),
+    y: e.clientY - (r.top + r.height / 2),
+  });
+  /** Begins the gesture again from the fingers now down, so adding or lifting one jumps nothing. */
+  const restart = (g: Gesture, now: Zoom) => {
+    g.start = now;
+    g.from = new Map(g.points);
+  };
+
+  const onDown = (e: ReactPointerEvent) => {
+    if ((e.target as HTMLElement).closest('.compare-handle')) return;
+    const r = paneRect(e.target);
+    if (!r) return;
+    const g = gesture.current ?? { pane: r, start: zoom, points: new Map(), from: new Map() };
+    gesture.current = g;
+    body.current?.setPointerCapture?.(e.pointerId);
+    g.points.set(e.pointerId, fromCentre(g.pane, e));
+    restart(g, zoom);
+  };
+  const onMove = (e: ReactPointerEvent) => {
+    const g = gesture.current;
+    if (!g || !g.points.has(e.pointerId)) return;
+    g.points.set(e.pointerId, fromCentre(g.pane, e));
+    const ids = [...g.from.keys()].filter((id) => g.points.has(id));
+    const { width: w, height: h } = g.pane;
+    if (ids.length >= 2) {
+      const [a, b] = ids as [number, number];
+      setZoom(
+        pinchZoom(
+          g.start,
+          g.from.get(a)!,
+          g.from.get(b)!,
+          g.points.get(a)!,
+          g.points.get(b)!,
+          w,
+          h,
+        ),
+      );
+    } else if (ids.length === 1) {
+      const id = ids[0]!;
+      setZoom(panZoom(g.start, g.from.get(id)!, g.points.get(id)!, w, h));
+    }
+  };
+  const onUp = (e: ReactPointerEvent) => {
+    const g = gesture.current;
+    if (!g) return;
+    g.points.delete(e.pointerId);
+    if (g.points.size === 0) gesture.current = null;
+    else setZoom((z) => (restart(g, z), z));
+  };
+  const onWheel = (e: WheelEvent) => {
+    const r = paneRect(e.target);
+    if (!r) return;
+    setZoom((z) => wheelZoom(z, fromCentre(r, e), e.deltaY, r.width, r.height));
+  };
+
+  const changeMode = (m: Mode) => {
+    setMode(m);
+    // The panes change size: the same zoom must still fit them.
+    requestAnimationFrame(() => {
+      const pane = body.current?.querySelector('.compare-pane')?.getBoundingClientRect();
+      if (pane) setZoom((z) => clampZoom(z, pane.width, pane.height));
+    });
+  };
+
+  const onHandleDown = (e: ReactPointerEvent) => {
+    e.stopPropagation();
+    (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+  };
+  const onHandleMove = (e: ReactPointerEvent) => {
+    if (!(e.currentTarget as HTMLElement).hasPointerCapture?.(e.pointerId)) return;
+    const frame = body.current?.querySelector('.compare-pane')?.getBoundingClientRect();
+    if (frame) setSplit(sliderPercent(e.clientX, frame.left, frame.width));
+  };
+  const onHandleKey = (e: KeyboardEvent) => {
+    const step = e.key === 'ArrowLeft' ? -5 : e.key === 'ArrowRight' ? 5 : 0;
+    if (step === 0) return;
+    e.preventDefault();
+    setSplit((s) => Math.min(100, Math.max(0, s + step)));
+  };
+
+  const label = (p: ImageGallery) => `Foto del ${dateOf(p)}`;
+  return (
+    <div className="compare-view" role="dialog" aria-label="Comparar fotos">
+      <IonHeader mode="ios">
+        <IonToolbar mode="ios">
+          <IonButtons slot="start">
+            <IonButton onClick={onClose}>Cerrar</IonButton>
+          </IonButtons>
+          <IonTitle>Comparar</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <div
+        ref={body}
+        className={`compare-body compare-${mode}`}
+        onPointerDown={onDown}
+        onPointerMove={onMove}
+        onPointerUp={onUp}
+        onPointerCancel={onUp}
+        onWheel={onWheel}
+      >
+        {mode === 'stacked' || !second ? (
+          [first, second].map((p, i) => (
+            <div className="compare-pane" key={i}>
+              {p ? (
+                <>
+                  <Zoomed src={i === 0 ? firstSrc : secondSrc} zoom={zoom} alt={label(p)} />
+                  <span className="compare-date">{dateOf(p)}</span>
+                </>
+              ) : (
+                <p className="compare-hint">Elige abajo otra foto para compararla.</p>
+              )}
+            </div>
+          ))
+        ) : (
+          <div className="compare-pane compare-frame">
+            <Zoomed src={firstSrc} zoom={zoom} alt={label(first)} />
+            <div className="compare-top" style={{ clipPath: `inset(0 0 0 ${split}%)` }}>
+              <Zoomed src={secondSrc} zoom={zoom} alt={label(second)} />
+            </div>
+            <span className="compare-date compare-date-first">{dateOf(first)}</span>
+            <span className="compare-date compare-date-second">{dateOf(second)}</span>
+            <div
+              className="compare-handle"
+              role="slider"
+              tabIndex={0}
+              aria-label="Deslizador de la comparación"
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={Math.round(split)}
+              aria-valuetext={`${Math.round(split)} % de la foto del ${dateOf(first)}`}
+              style={{ left: `${split}%` }}
+              onPointerDown={onHandleDown}
+              onPointerMove={onHandleMove}
+              onKeyDown={onHandleKey}
+            >
+              <span className="compare-knob" />
+            </div>
+          </div>
+        )}
+      </div>
+      <div className="compare-modes" role="group" aria-label="Forma de comparar">
+        <button
+          type="button"
+          aria-pressed={mode === 'stacked'}
+          onClick={() => changeMode('stacked')}
+        >
+          Una sobre otra
+        </button>
+        <button
+          type="button"
+          aria-pressed={mode === 'slider'}
+          disabled={!other}
+          onClick={() => changeMode('slider')}
+        >
+          Deslizador
+        </button>
+      </div>
+      <div className="compare-strip" role="group" aria-label="Fotos para comparar">
+        {others.length === 0 ? (
+          <p className="compare-hint">No hay otras fotos de este paciente.</p>
+        ) : (
+          others.map((p) => (
+            <Thumb
+              key={keyOf(p)}
+              photo={p}
+              chosen={other !== null && keyOf(other) === keyOf(p)}
+              onChoose={() => setOther(p)}
+            />
+          ))
+        )}
+      </div>
+    </div>
+  );
+}
