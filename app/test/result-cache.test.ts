@@ -2,7 +2,16 @@
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QuerySnapshot } from '../src/backend';
-import { addDoc, collection, getFirestore, orderBy, query, updateDoc, where } from '../src/backend';
+import {
+  addDoc,
+  collection,
+  getDocs,
+  getFirestore,
+  orderBy,
+  query,
+  updateDoc,
+  where,
+} from '../src/backend';
 import WebSocket from 'ws';
 import type { SocketFactory } from '../src/backend/local/connection';
 import { createLocalBackend } from '../src/backend/local/local.backend';
@@ -64,6 +73,29 @@ describe('the last results kept on the device', () => {
     // The server sent what changed since the device's copy, not the whole result again.
     expect(changes(fresh)).toEqual(['added:Carla']);
     rec.stop();
+  });
+
+  it('getDocs with no server gives the copy of that very query, or says it cannot be reached', async () => {
+    const owner = await t.signedIn('getdocs-cache@example.com');
+    const col = collection(getFirestore(owner.app), 'patients');
+    for (const name of ['Ana', 'Bea']) await addDoc(col, newPatient(owner.uid, { name }).toMap());
+    const device = (baseUrl = t.url) =>
+      createLocalBackend({ baseUrl, storage: owner.storage, resultCache: cache, socketFactory });
+    const online = await device();
+    expect(names(await getDocs(listOf(online, owner.uid)))).toEqual(['Ana', 'Bea']);
+    // Read once, not kept: only a live result is kept on the device.
+    const offline = await device('http://127.0.0.1:9');
+    await expect(getDocs(listOf(offline, owner.uid))).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+    const live = record(listOf(online, owner.uid));
+    await live.nth(0);
+    live.stop();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(names(await getDocs(listOf(await device('http://127.0.0.1:9'), owner.uid)))).toEqual([
+      'Ana',
+      'Bea',
+    ]);
   });
 
   it('keeps the result as the deltas left it, and starts from it', async () => {

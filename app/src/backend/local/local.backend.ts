@@ -419,15 +419,16 @@ class LocalFirestore implements FirestoreImpl {
         docs.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i })),
       );
     };
-    let reachable = true;
-    this.connection.onReachability((r) => (reachable = r))();
-    if (!reachable || globalThis.navigator?.onLine === false) {
-      // As Firestore does offline: the device's copy, where it has one.
+    // As Firestore does offline: the device's copy, where it has one.
+    const fromDevice = async () => {
       const uid = this.auth.currentUser()?.uid ?? '';
       const cached = await this.cache?.read(uid, JSON.stringify(wire));
       if (cached) return snapshot(cached);
       throw unreachable();
-    }
+    };
+    let reachable = true;
+    this.connection.onReachability((r) => (reachable = r))();
+    if (!reachable || globalThis.navigator?.onLine === false) return fromDevice();
     return new Promise((resolve, reject) => {
       const stop = this.connection.listen(
         wire,
@@ -445,7 +446,7 @@ class LocalFirestore implements FirestoreImpl {
       const stopWatching = this.connection.onReachability((r) => {
         if (r || ended) return;
         queueMicrotask(end);
-        reject(unreachable());
+        resolve(fromDevice());
       });
       function end() {
         ended = true;
