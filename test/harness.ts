@@ -10,8 +10,20 @@ import type { ServerFrame, SignInResult } from '../server/src/protocol.js';
 import { API_PREFIX, WS_PATH } from '../server/src/protocol.js';
 import type { RunningServer, ServerOptions } from '../server/src/server.js';
 import { REPO_ROOT, startServer } from '../server/src/server.js';
-import type { BackendApp, BackendError, Query, QuerySnapshot } from '../app/src/backend/index.js';
-import { getAuth, onSnapshot, signInWithEmailAndPassword } from '../app/src/backend/index.js';
+import type {
+  BackendApp,
+  BackendError,
+  Query,
+  QuerySnapshot,
+  StorageReference,
+} from '../app/src/backend/index.js';
+import {
+  downloadAddress,
+  getAuth,
+  getDownloadURL,
+  onSnapshot,
+  signInWithEmailAndPassword,
+} from '../app/src/backend/index.js';
 import type { SocketLike } from '../app/src/backend/local/connection.js';
 import type { KeyValueStore } from '../app/src/backend/local/local.backend.js';
 import { createLocalBackend } from '../app/src/backend/local/local.backend.js';
@@ -32,6 +44,11 @@ export interface TestClient {
   sockets: WebSocket[];
   /** Where the client keeps its signed-in state. */
   storage: KeyValueStore;
+}
+
+/** A stored file's download URL as a client opens it, whatever form the backend keeps it in. */
+export async function openedURL(r: StorageReference): Promise<string> {
+  return downloadAddress(await getDownloadURL(r), r.storage);
 }
 
 export function tempDir(prefix = 'carvella-'): string {

@@ -10,6 +10,7 @@ import {
   openPatient,
   pendingCells,
   photosOf,
+  fetchStored,
 } from './photo-seed';
 import { controlled, device } from './profile';
 
@@ -224,7 +225,7 @@ test.describe('a compression worker that cannot load', () => {
     await expect(cells(page)).toHaveCount(1, { timeout: 20_000 });
     const [photo] = await photosOf(account, id);
     const bytes = Buffer.from(
-      await (await fetch(String(photo!.data['downloadURL']))).arrayBuffer(),
+      await (await fetchStored(account, photo!.data['downloadURL'])).arrayBuffer(),
     );
     // 40 % of 320 x 240: compressed all the same.
     expect(jpegInfo(bytes)).toMatchObject({ width: 128, height: 96 });

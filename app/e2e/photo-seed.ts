@@ -11,6 +11,7 @@ import {
   Timestamp,
   collection,
   doc,
+  downloadAddress,
   getDownloadURL,
   getFirestore,
   getStorage,
@@ -31,7 +32,8 @@ export const pendingCells = (page: Page) => page.locator('.photo-grid .pending-c
 
 /** The stored file a download URL names, as "<uid>/<name>"; null for any other URL. */
 export function storedPath(url: string): string | null {
-  const { pathname } = new URL(url);
+  // The local server's are paths, on whichever origin the app is opened at.
+  const { pathname } = new URL(url, 'http://origin.invalid');
   if (pathname.startsWith('/files/')) return decodeURIComponent(pathname.slice('/files/'.length));
   // Storage's download URLs carry the whole path as one encoded segment.
   const m = /^\/v0\/b\/[^/]+\/o\/([^/]+)$/.exec(pathname);
@@ -100,6 +102,11 @@ export async function makeImage(
     [width, height, type],
   );
   return Buffer.from(b64, 'base64');
+}
+
+/** A stored file by the download URL its document keeps, fetched as another device would. */
+export function fetchStored(account: Account, url: unknown): Promise<Response> {
+  return fetch(downloadAddress(String(url), getStorage(account.app)));
 }
 
 /** The patient's photo documents as the server holds them, newest first. */

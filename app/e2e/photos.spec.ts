@@ -11,6 +11,7 @@ import {
   seedPhotos,
   storedPath,
   swipeFinger,
+  fetchStored,
 } from './photo-seed';
 
 /** The JPEG with an EXIF block that turns it a quarter and carries a tag of its own. */
@@ -107,7 +108,7 @@ test.describe('adding photos', () => {
     // Firestore's SDK shows the cell before the server has its document; the toast waits.
     await expect(page.getByText('1 imagenes se subieron correctamente')).toBeVisible();
     const [photo] = await photosOf(account, id);
-    const download = await fetch(String(photo!.data['downloadURL']));
+    const download = await fetchStored(account, photo!.data['downloadURL']);
     // Stored as an image, which the rules of both backends require; the Storage emulator of
     // the Firebase tests does not check it.
     expect(download.headers.get('content-type')).toBe('image/jpeg');
@@ -128,7 +129,7 @@ test.describe('adding photos', () => {
     ]);
     // Its thumbnail beside it, from the same photo: never larger than 320 px a side.
     const thumb = Buffer.from(
-      await (await fetch(String(photo!.data['thumbnailUrl']))).arrayBuffer(),
+      await (await fetchStored(account, photo!.data['thumbnailUrl'])).arrayBuffer(),
     );
     expect(jpegInfo(thumb)).toEqual({ width: 40, height: 80, exif: false });
     expect(storedPath(String(photo!.data['thumbnailUrl']))).toMatch(/^[^/]+\/thumbs\/[^/]+\.JPG$/);
@@ -242,7 +243,7 @@ test.describe('the photo grid', () => {
     expect(names).toHaveLength(5);
     // 40 % of 2000 x 1000 is stored; its thumbnail is 320 px on its longest side.
     const [first] = await photosOf(account, id);
-    const thumb = await fetch(String(first!.data['thumbnailUrl']));
+    const thumb = await fetchStored(account, first!.data['thumbnailUrl']);
     expect(jpegInfo(Buffer.from(await thumb.arrayBuffer()))).toMatchObject({
       width: 320,
       height: 160,

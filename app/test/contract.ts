@@ -13,6 +13,7 @@ import {
   deleteDoc,
   deleteObject,
   doc,
+  downloadAddress,
   endAt,
   endBefore,
   getAuth,
@@ -533,7 +534,7 @@ export function backendContract(
         expect(snap.metadata?.size).toBe(bytes.length);
         expect(seen.at(-1)).toBe(bytes.length);
         expect(seen.length).toBeGreaterThan(1);
-        const url = await getDownloadURL(r);
+        const url = downloadAddress(await getDownloadURL(r), getStorage(env.owner));
         const got = new Uint8Array(await (await fetch(url)).arrayBuffer());
         expect(Buffer.compare(got, bytes)).toBe(0);
         await deleteObject(r);

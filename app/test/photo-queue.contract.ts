@@ -5,7 +5,16 @@
 import { createStore } from 'jotai';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendApp, DocumentData } from '../src/backend';
-import { BackendError, addDoc, collection, getFirestore, query, where } from '../src/backend';
+import {
+  BackendError,
+  addDoc,
+  collection,
+  downloadAddress,
+  getFirestore,
+  getStorage,
+  query,
+  where,
+} from '../src/backend';
 import type { PhotoQueueStore } from '../src/lib/photo-queue';
 import { notKeptText } from '../src/lib/messages';
 import { backendProvider } from '../src/providers/backend.provider';
@@ -96,6 +105,7 @@ export function photoQueueContract(
     afterAll(() => env.close());
 
     const stored = (pid: string) => storedPhotos(c.app, pid);
+    const fetchStored = (url: unknown) => fetch(downloadAddress(String(url), getStorage(c.app)));
     const newPatientId = () => addPatient(c.app, c.uid);
 
     it.each([
@@ -137,7 +147,7 @@ export function photoQueueContract(
         expect(docs.map((d) => d.id)).toEqual([k.id]);
         const sizes = await Promise.all(
           [docs[0]!['downloadURL'], docs[0]!['thumbnailUrl']].map(
-            async (u) => (await (await fetch(String(u))).arrayBuffer()).byteLength,
+            async (u) => (await (await fetchStored(u)).arrayBuffer()).byteLength,
           ),
         );
         // The photo and its thumbnail, each where the document says.
@@ -211,13 +221,13 @@ export function photoQueueContract(
       await restarted.idle();
       expect(calls).toMatchObject({ files: 2, documents: 3 });
       const url = restarted.pendingFor(theirs)[0]!.photo.downloadURL!;
-      expect((await fetch(url)).status).toBe(200);
+      expect((await fetchStored(url)).status).toBe(200);
 
       await restarted.discard(refused.id);
       expect(restarted.pendingFor(theirs)).toEqual([]);
       expect((await store.list(c.uid)).map((q) => q.id)).not.toContain(refused.id);
       // Its file goes with it, so nothing is left behind without a document.
-      expect((await fetch(url)).status).toBe(404);
+      expect((await fetchStored(url)).status).toBe(404);
     });
 
     it("the queue is the account's own: another account signed in sends none of it", async () => {

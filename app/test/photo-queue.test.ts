@@ -3,7 +3,7 @@ import 'fake-indexeddb/auto';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Timestamp } from '../src/backend';
-import { BackendError } from '../src/backend';
+import { BackendError, downloadAddress, getStorage } from '../src/backend';
 import type { SocketLike } from '../src/backend/local/connection';
 import { createLocalBackend } from '../src/backend/local/local.backend';
 import { openDB } from 'idb';
@@ -93,7 +93,8 @@ describe('the device queue of photos, with the local server gone and back', () =
       // The photo's date is when it was taken, not when it reached the server.
       expect((d['created'] as Timestamp).toMillis()).toBe(k.created);
       expect(d).toMatchObject({ name: k.name, type: 'jpg', sizeBytes: 100, patientID: pid });
-      expect((await fetch(String(d['downloadURL']))).status).toBe(200);
+      const url = downloadAddress(String(d['downloadURL']), getStorage(c.app));
+      expect((await fetch(url)).status).toBe(200);
     }
     expect(await store.list(c.uid)).toEqual([]);
   });

@@ -13,6 +13,7 @@ import {
   getStorage,
   ref,
   doc,
+  downloadAddress,
   signInWithEmailAndPassword,
   uploadBytesResumable,
 } from '../src/backend';
@@ -123,6 +124,7 @@ describe('image store', () => {
   let images: ImageStorage;
   let patientID: string;
   const toasts: ToastRequest[] = [];
+  const opened = (url: unknown) => downloadAddress(String(url), getStorage(c.app));
   beforeAll(async () => {
     t = await startTestServer();
     c = await t.signedIn('images@example.com');
@@ -168,7 +170,9 @@ describe('image store', () => {
     expect(data['downloadURL']).toBe(
       await getDownloadURL(ref(getStorage(c.app), `${c.uid}/07-Mar-2024_1.jpg`)),
     );
-    expect((await (await fetch(String(data['downloadURL']))).arrayBuffer()).byteLength).toBe(1234);
+    // Kept as a path, opened on whatever origin the app runs on.
+    expect(data['downloadURL']).toMatch(/^\/files\/[^/]+\/07-Mar-2024_1\.jpg\?token=/);
+    expect((await (await fetch(opened(data['downloadURL']))).arrayBuffer()).byteLength).toBe(1234);
     expect(images.uploadTask?.snapshot.state).toBe('success');
     expect(toasts).toEqual([]);
   });
@@ -202,13 +206,29 @@ describe('image store', () => {
     expect(asked.filter((a) => a.includes('/files/'))).toEqual([
       `PUT /api/files/${user.uid}/one.jpg`,
     ]);
-    const url = String((await getDoc(r)).get('downloadURL'));
+    const url = opened((await getDoc(r)).get('downloadURL'));
     expect((await fetch(url)).status).toBe(200);
+  });
+
+  it.each([
+    { kept: '/files/u1/a.jpg?token=T', why: 'a path, as kept now' },
+    {
+      kept: 'http://192.168.1.20:8080/files/u1/a.jpg?token=T',
+      why: 'the origin an older version kept',
+    },
+    { kept: 'http://127.0.0.1:9/files/u1/a.jpg?token=T', why: 'another port' },
+  ])('a download URL opens on the origin the app runs on: $why', ({ kept }) => {
+    expect(opened(kept)).toBe(`${t.url}/files/u1/a.jpg?token=T`);
+  });
+
+  it('a URL that is not of a stored file is left as it is', () => {
+    const firebase = 'https://firebasestorage.googleapis.com/v0/b/x/o/u1%2Fa.jpg?alt=media&token=T';
+    expect(opened(firebase)).toBe(firebase);
   });
 
   it('deleteImage deletes the file, then the document, with one green toast', async () => {
     const r = await images.uploadImage('del.jpg', file(10), 'jpg', patientID);
-    const url = String((await getDoc(r)).get('downloadURL'));
+    const url = opened((await getDoc(r)).get('downloadURL'));
     await images.deleteImage(r.id, 'del.jpg');
     expect(toasts.map((x) => [x.message, x.color])).toEqual([
       ['Se elimino correctamente', TOAST_GREEN],
@@ -231,7 +251,8 @@ describe('image store', () => {
     expect(toasts.map((x) => [x.message, x.color])).toEqual([
       ['Se elimino correctamente', TOAST_GREEN],
     ]);
-    expect([(await fetch(url)).status, (await fetch(thumbUrl)).status]).toEqual([404, 404]);
+    const statuses = [url, thumbUrl].map(async (u) => (await fetch(opened(u))).status);
+    expect(await Promise.all(statuses)).toEqual([404, 404]);
   });
 
   it('a file that cannot be deleted leaves its document and shows one red toast', async () => {

@@ -9,7 +9,6 @@ import {
   collection,
   getAuth,
   getDoc,
-  getDownloadURL,
   getFirestore,
   getStorage,
   ref,
@@ -20,7 +19,14 @@ import {
 import { Accounts } from '../src/accounts.js';
 import type { FileInfo } from '../src/protocol.js';
 import { openDatabase, startServer } from '../src/server.js';
-import { localClient, signInOverHttp, sleep, spawnServer, tempDir } from '../../test/harness.js';
+import {
+  localClient,
+  openedURL,
+  signInOverHttp,
+  sleep,
+  spawnServer,
+  tempDir,
+} from '../../test/harness.js';
 
 describe('durability', () => {
   const dataDir = tempDir();
@@ -103,7 +109,7 @@ describe('durability', () => {
       expect((await getDoc(doc(db2, 'patients', id))).exists(), id).toBe(true);
     }
     for (const [name, size] of ackedFiles) {
-      const url = await getDownloadURL(ref(getStorage(c2.app), `${account.uid}/${name}`));
+      const url = await openedURL(ref(getStorage(c2.app), `${account.uid}/${name}`));
       const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
       expect(bytes.length, name).toBe(size);
     }

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   deleteObject,
   getAuth,
-  getDownloadURL,
   getStorage,
   ref,
   signInWithEmailAndPassword,
@@ -14,6 +13,7 @@ import type { RawSocket, TestClient, TestServer } from '../../test/harness.js';
 import {
   ageSession,
   localClient,
+  openedURL,
   rawSocket,
   signInOverHttp,
   startTestServer,
@@ -53,7 +53,7 @@ describe('download URLs', () => {
     owner = await t.signedIn('owner@example.com');
     const r = ref(getStorage(owner.app), `${owner.uid}/keep.jpg`);
     await uploadBytesResumable(r, jpeg, { contentType: 'image/jpeg' });
-    fileUrl = await getDownloadURL(r);
+    fileUrl = await openedURL(r);
   });
   afterAll(() => t.close());
 
@@ -78,7 +78,7 @@ describe('download URLs', () => {
   it('a copy kept by the browser is asked about each time, so a deleted photo is not served from it', async () => {
     const r = ref(getStorage(owner.app), `${owner.uid}/gone.jpg`);
     await uploadBytesResumable(r, jpeg, { contentType: 'image/jpeg' });
-    const url = await getDownloadURL(r);
+    const url = await openedURL(r);
     const first = await fetch(url);
     expect(first.headers.get('cache-control')).toBe('private, no-cache');
     const tag = first.headers.get('etag')!;
@@ -94,7 +94,7 @@ describe('download URLs', () => {
     async (_l, spoil) => {
       const r = ref(getStorage(owner.app), `${owner.uid}/then-gone.jpg`);
       await uploadBytesResumable(r, jpeg, { contentType: 'image/jpeg' });
-      const url = spoil(await getDownloadURL(r));
+      const url = spoil(await openedURL(r));
       const answer = async () => {
         const res = await fetch(url);
         return {

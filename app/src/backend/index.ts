@@ -401,6 +401,16 @@ export function getDownloadURL(r: StorageReference): Promise<string> {
   return r.storage._impl.downloadURL(r.fullPath);
 }
 
+/**
+ * A download URL kept in a document, as this device opens it. Not in Firebase's API: Firebase
+ * keeps absolute URLs, unchanged here; the local server's are paths on whatever origin the
+ * app runs on, so a photo shows however the machine is reached (127.0.0.1, its name, its
+ * address on the clinic's network), older absolute ones included.
+ */
+export function downloadAddress(url: string, storage: FirebaseStorage = getStorage()): string {
+  return storage._impl.address(url);
+}
+
 export function deleteObject(r: StorageReference): Promise<void> {
   return r.storage._impl.delete(r.fullPath);
 }

@@ -135,6 +135,8 @@ export interface StorageImpl {
   ): Promise<FullMetadata>;
   downloadURL(path: string): Promise<string>;
   delete(path: string): Promise<void>;
+  /** A stored download URL as this device opens it. */
+  address(url: string): string;
 }
 
 export class Auth {

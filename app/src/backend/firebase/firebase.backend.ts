@@ -264,6 +264,10 @@ class FirebaseFirestoreImpl implements FirestoreImpl {
 
 class FirebaseStorageImpl implements StorageImpl {
   constructor(private readonly storage: st.FirebaseStorage) {}
+  address(url: string): string {
+    return url;
+  }
+
   upload(
     path: string,
     data: Blob | Uint8Array,

@@ -6,7 +6,7 @@ import type {
   WireDoc,
   WireError,
 } from '../../../../server/src/protocol';
-import { WS_PATH } from '../../../../server/src/protocol';
+import { FILES_PREFIX, WS_PATH } from '../../../../server/src/protocol';
 import type {
   BackendApp,
   AuthImpl,
@@ -625,7 +625,7 @@ class LocalStorage implements StorageImpl {
     }
     if (r.status !== 200) throw this.fail(r.status, r.text, token);
     const info = JSON.parse(r.text) as FileInfo;
-    this.uploaded.set(path, new URL(info.downloadPath, this.base).toString());
+    this.uploaded.set(path, info.downloadPath);
     return {
       fullPath: info.fullPath,
       name: info.name,
@@ -643,7 +643,20 @@ class LocalStorage implements StorageImpl {
       return kept;
     }
     const text = await this.send(path, 'GET');
-    return new URL((JSON.parse(text) as FileInfo).downloadPath, this.base).toString();
+    // Kept as a path: the origin is whichever the app is opened at, now and later.
+    return (JSON.parse(text) as FileInfo).downloadPath;
+  }
+
+  address(url: string): string {
+    let u: URL;
+    try {
+      u = new URL(url, `${this.base}/`);
+    } catch {
+      return url;
+    }
+    // Earlier versions kept the origin the uploading device used; the path and token stand.
+    if (!u.pathname.startsWith(`${FILES_PREFIX}/`)) return u.href;
+    return new URL(`${u.pathname}${u.search}`, `${this.base}/`).href;
   }
 
   async delete(path: string): Promise<void> {

@@ -1,4 +1,5 @@
 import type { DocumentSnapshot, Timestamp } from '../../backend';
+import { downloadAddress } from '../../backend';
 
 /** One viewable photo. */
 export class ImageGallery {
@@ -18,9 +19,9 @@ export class ImageGallery {
 export function photoOfDoc(doc: DocumentSnapshot, patientID: string): ImageGallery {
   const thumb = doc.get('thumbnailUrl');
   return new ImageGallery(
-    String(doc.get('downloadURL') ?? ''),
+    downloadAddress(String(doc.get('downloadURL') ?? '')),
     doc.get('created') as Timestamp,
-    typeof thumb === 'string' ? thumb : null,
+    typeof thumb === 'string' ? downloadAddress(thumb) : null,
     patientID,
   );
 }

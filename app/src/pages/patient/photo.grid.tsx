@@ -2,7 +2,7 @@ import { IonSpinner } from '@ionic/react';
 import type { PointerEvent, TouchEvent } from 'react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { QueryDocumentSnapshot } from '../../backend';
-import { Timestamp } from '../../backend';
+import { Timestamp, downloadAddress } from '../../backend';
 import { thumbnail } from '../../lib/image-cache';
 import { actionSheets } from '../../lib/overlays';
 import { PagedQueryView } from '../../lib/paged-query-view';
@@ -139,18 +139,20 @@ function PhotoCell({
   onTap: () => void;
   onLongPress: () => void;
 }) {
-  const url = doc.get('downloadURL');
-  const thumb = doc.get('thumbnailUrl');
+  const stored = doc.get('downloadURL');
+  const storedThumb = doc.get('thumbnailUrl');
+  const url = typeof stored === 'string' ? downloadAddress(stored) : null;
+  const thumb = typeof storedThumb === 'string' ? downloadAddress(storedThumb) : null;
   const [src, setSrc] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
     let live = true;
-    if (typeof url !== 'string') {
+    if (url === null) {
       setFailed(true);
       return;
     }
     // The thumbnail stored beside the photo; photos stored without one are scaled here.
-    thumbnail(url, typeof thumb === 'string' ? thumb : null).then(
+    thumbnail(url, thumb).then(
       (s) => live && setSrc(s),
       () => live && setFailed(true),
     );
@@ -338,7 +340,8 @@ export function PhotoGrid({
                     String(c.doc.get('name') ?? ''),
                     ['downloadURL', 'thumbnailUrl']
                       .map((f) => c.doc.get(f))
-                      .filter((u): u is string => typeof u === 'string'),
+                      .filter((u): u is string => typeof u === 'string')
+                      .map((u) => downloadAddress(u)),
                   )
                 }
               />
