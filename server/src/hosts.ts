@@ -1,9 +1,16 @@
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
-import { networkInterfaces } from 'node:os';
+import { hostname, networkInterfaces } from 'node:os';
 import { ApiError, BadInput } from './errors.js';
 
-const EVERY_ADDRESS = new Set(['0.0.0.0', '::', '']);
+export const EVERY_ADDRESS = new Set(['0.0.0.0', '::', '']);
+
+/** The machine's own name and its name on the local network (mDNS), lower case. */
+export function machineHostNames(): string[] {
+  const host = hostName(hostname()) ?? '';
+  if (host === '' || isIP(host)) return [];
+  return host.endsWith('.local') ? [host] : [host, `${host}.local`];
+}
 
 /** A host as compared: lower case, without brackets, port or final dot; null if not a host. */
 export function hostName(host: string): string | null {
@@ -42,6 +49,10 @@ export class HostCheck {
     for (const a of addresses) {
       const name = hostName(a);
       if (name !== null) this.own.add(name);
+    }
+    if (EVERY_ADDRESS.has(listen)) {
+      // Reached on the clinic's network by its name too, as its certificate names it.
+      for (const name of machineHostNames()) this.own.add(name);
     }
     this.publicNames = new Set(publicHosts.map((h) => hostName(h) ?? h));
   }

@@ -3,6 +3,7 @@ import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import type { Server as TlsServer } from 'node:tls';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Accounts } from './accounts.js';
@@ -12,6 +13,8 @@ import type { Documents } from './documents/service.js';
 import { appShell } from './plugins/app-shell.js';
 import { compression } from './plugins/compression.js';
 import { clientError, errorHandler, frameworkErrors } from './plugins/error-handler.js';
+import { HostCheck } from './hosts.js';
+import { CA_PATH, httpsPort, sendCaCertificate } from './https-port.js';
 import { hosts } from './plugins/hosts.js';
 import { securityHeaders } from './plugins/security-headers.js';
 import { session } from './plugins/session.js';
@@ -33,7 +36,16 @@ export interface ServerOptions {
   port?: number;
   /** The built app to serve; nothing is served when it does not exist. */
   appDir?: string;
-  tls?: { cert: Buffer; key: Buffer };
+  tls?: {
+    cert: Buffer;
+    key: Buffer;
+    /** The local authority's certificate, offered at /ca.crt. */
+    ca?: Buffer;
+    /** Asked daily for the certificate to serve: a renewed one is served without a restart. */
+    renew?: () => { cert: Buffer; key: Buffer };
+    /** How often it is asked; tests ask often. */
+    renewEveryMs?: number;
+  };
   /**
    * The reverse proxy's addresses (or ranges): only a request from one of them has its client
    * read from X-Forwarded-For, as the last address there that is not a trusted proxy.
@@ -90,7 +102,11 @@ export function openDatabase(dataDir: string): Database.Database {
   return db;
 }
 
+const RENEW_CHECK_MS = 86_400_000;
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const hostCheck = new HostCheck(host, opts.publicHosts);
   const app = Fastify({
     // Request logs would hold download tokens; errors are answered, not logged.
     logger: false,
@@ -108,7 +124,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     // A request without Host is refused by the host check, in words a client can read.
     http: { requireHostHeader: false },
     ...(opts.tls
-      ? { https: { cert: opts.tls.cert, key: opts.tls.key, requireHostHeader: false } }
+      ? {
+          serverFactory: httpsPort({
+            cert: opts.tls.cert,
+            key: opts.tls.key,
+            ca: opts.tls.ca,
+            hosts: hostCheck,
+          }),
+        }
       : {}),
   }) as unknown as FastifyInstance;
   // A bad option fails here, before anything is opened.
@@ -119,12 +142,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   await app.register(compression);
 
-  const host = opts.host ?? '127.0.0.1';
   const db = openDatabase(opts.dataDir);
   try {
     await app.register(errorHandler);
     const limits = { ...LIMITS, ...opts.limits };
-    await app.register(hosts, { listen: host, publicHosts: opts.publicHosts });
+    await app.register(hosts, { check: hostCheck });
+    const ca = opts.tls?.ca;
+    if (ca) app.get(CA_PATH, (_req, reply) => sendCaCertificate(reply.hijack().raw, ca));
     await app.register(stores, { db, dataDir: opts.dataDir, indexes: loadIndexDefs(), limits });
     await app.register(session);
     await app.register(websocket, { limits });
@@ -145,6 +169,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     db.close();
     throw e;
   }
+  const renew = opts.tls?.renew;
+  const renewal = renew
+    ? setInterval(() => {
+        try {
+          (app.server as unknown as TlsServer).setSecureContext(renew());
+        } catch {
+          // The certificate served goes on; the next day tries again.
+        }
+      }, opts.tls?.renewEveryMs ?? RENEW_CHECK_MS)
+    : null;
+  renewal?.unref();
   const port = (app.server.address() as AddressInfo).port;
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const url = `${opts.tls ? 'https' : 'http'}://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
@@ -157,6 +192,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     documents: app.documents,
     db,
     async close() {
+      if (renewal) clearInterval(renewal);
       // The sockets close first, in the app's preClose.
       await app.close();
       db.close();

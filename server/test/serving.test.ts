@@ -274,9 +274,10 @@ describe('npm start', () => {
     expect(out).not.toMatch(/WARNING/);
   });
 
-  it('warns when it listens beyond loopback without TLS', async () => {
-    const out = await runStart({ DATA_DIR: join(dir, 'b'), HOST: '0.0.0.0' });
+  it('warns when it listens beyond loopback with HTTPS turned off', async () => {
+    const out = await runStart({ DATA_DIR: join(dir, 'b'), HOST: '0.0.0.0', HTTPS: 'off' });
     expect(out).toMatch(/WARNING.*in the clear/);
+    expect(out).toMatch(/running at http:\/\//);
   });
 
   it('the demo reuses its account and samples, with a new password each run, printed last', async () => {

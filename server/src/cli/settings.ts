@@ -7,6 +7,8 @@ export interface Settings {
   host: string;
   dataDir: string;
   tls?: { cert: Buffer; key: Buffer };
+  /** `auto`: HTTPS when the server can be reached from other machines. */
+  https: 'auto' | 'on' | 'off';
   trustedProxy?: string[];
   publicHosts?: string[];
 }
@@ -36,10 +38,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a port number, not "${env['PORT']}"`);
   }
+  const https = (env['HTTPS'] || 'auto').toLowerCase();
+  if (https !== 'auto' && https !== 'on' && https !== 'off') {
+    throw new Error(`HTTPS must be auto, on or off, not "${env['HTTPS']}"`);
+  }
   const settings: Settings = {
     port,
     host: env['HOST'] || '127.0.0.1',
     dataDir: resolve(env['DATA_DIR'] || 'data'),
+    https,
   };
   const cert = env['TLS_CERT'];
   const key = env['TLS_KEY'];

@@ -4,6 +4,8 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEFAULT_APP_DIR, REPO_ROOT, startServer } from '../server.js';
 import type { RunningServer } from '../server.js';
+import type { LocalTls } from '../tls.js';
+import { phoneLines, phoneUrls, serverTls, wantsHttps } from './network.js';
 import { isLoopback, readSettings } from './settings.js';
 import { PATIENTS } from '../protocol.js';
 import { addSamplePatients } from './samples.js';
@@ -68,8 +70,11 @@ async function main(): Promise<void> {
   const settings = readSettings();
   if (!process.argv.includes('--no-build')) buildAppIfNeeded();
   let server: RunningServer;
+  let local: LocalTls | undefined;
   try {
-    server = await startServer(settings);
+    const made = serverTls(settings);
+    local = made.local;
+    server = await startServer({ ...settings, tls: made.tls });
   } catch (e) {
     const err = e as NodeJS.ErrnoException;
     console.error(
@@ -79,12 +84,20 @@ async function main(): Promise<void> {
     );
     process.exit(1);
   }
-  if (!settings.tls && !isLoopback(settings.host)) {
+  const secure = wantsHttps(settings);
+  if (!secure && !isLoopback(settings.host)) {
     console.warn(
-      `WARNING: listening on ${settings.host} without TLS: passwords and photos would cross the network in the clear. Set TLS_CERT and TLS_KEY.`,
+      `WARNING: listening on ${settings.host} without TLS: passwords and photos would cross the network in the clear. Leave HTTPS at auto, or set TLS_CERT and TLS_KEY.`,
     );
   }
-  const lines = [`Carvella is running at ${server.url}  (data in ${settings.dataDir})`];
+  const lines = [
+    ...(await phoneLines(
+      phoneUrls(settings.host, server.port, secure),
+      local,
+      process.stdout.isTTY,
+    )),
+    `Carvella is running at ${server.url}  (data in ${settings.dataDir})`,
+  ];
   if (demo) {
     const { email, password, patients } = await demoAccount(server);
     lines.push(

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import { HostCheck } from '../hosts.js';
+import type { HostCheck } from '../hosts.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -9,15 +9,12 @@ declare module 'fastify' {
 }
 
 export interface HostsOptions {
-  /** The address the server listens on. */
-  listen: string;
-  /** The names it is reached by besides its address and loopback (PUBLIC_HOSTS). */
-  publicHosts?: string[];
+  /** The names it answers for: its addresses, loopback and PUBLIC_HOSTS. */
+  check: HostCheck;
 }
 
 /** Every request must name this server in its Host; the WebSocket checks the same. */
-const plugin: FastifyPluginAsync<HostsOptions> = async (app, { listen, publicHosts }) => {
-  const hosts = new HostCheck(listen, publicHosts);
+const plugin: FastifyPluginAsync<HostsOptions> = async (app, { check: hosts }) => {
   app.decorate('hosts', hosts);
   app.addHook('onRequest', async (req) => {
     const refused = hosts.host(req.headers.host);

@@ -1,0 +1,336 @@
+import { X509Certificate } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import { connect as tlsConnect } from 'node:tls';
+import jsQR from 'jsqr';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { WS_PATH } from '../src/protocol.js';
+import { phoneUrls, serverTls, wantsHttps } from '../src/cli/network.js';
+import { readSettings } from '../src/cli/settings.js';
+import type { RunningServer } from '../src/server.js';
+import { startServer } from '../src/server.js';
+import type { TlsNames } from '../src/tls.js';
+import { CA_DAYS, ensureLocalTls, machineNames, SERVER_DAYS } from '../src/tls.js';
+import { spawnServer, tempDir } from '../../test/harness.js';
+
+const DAY = 86_400_000;
+const names: TlsNames = { dns: ['localhost', 'clinic-pc.local'], ips: ['127.0.0.1', '::1'] };
+/** The machine's own IPv4 addresses beyond loopback, as a phone would reach it by. */
+const lanV4 = Object.values(networkInterfaces())
+  .flatMap((l) => l ?? [])
+  .filter((a) => a.family === 'IPv4' && !a.internal)
+  .map((a) => a.address);
+
+interface Answer {
+  status: number;
+  location?: string;
+  body: string;
+  peer?: string;
+}
+
+/** One GET over TLS to 127.0.0.1 (or `address`), naming `host`, trusting only `ca`. */
+function getTls(
+  port: number,
+  host: string,
+  path: string,
+  ca: Buffer | undefined,
+  address = host,
+  hostHeader = host,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(
+      {
+        host: address,
+        port,
+        path,
+        servername: /^[\d.]+$|:/.test(host) ? undefined : host,
+        headers: { host: `${hostHeader.includes(':') ? `[${hostHeader}]` : hostHeader}:${port}` },
+        // Only what the made authority signed: the system's own roots are not consulted.
+        ca,
+        agent: false,
+      },
+      (res) => {
+        let body = '';
+        res.on('data', (d: Buffer) => (body += d.toString()));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode!,
+            body,
+            peer: (
+              res.socket as unknown as { getPeerCertificate(): { fingerprint256: string } }
+            ).getPeerCertificate?.()?.fingerprint256,
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function getPlain(port: number, host: string, path: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port, path, headers: { host: `${host}:${port}` }, agent: false },
+      (res) => {
+        let body = '';
+        res.on('data', (d: Buffer) => (body += d.toString()));
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, location: res.headers.location, body }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe("the machine's own certificate authority", () => {
+  it('is made once, with private keys readable by the owner only, and signs a certificate for every name and address', () => {
+    const dir = join(tempDir(), 'tls');
+    const made = ensureLocalTls(dir, names);
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
+    const modes = ['ca.key', 'server.key', 'ca.crt', 'server.crt'].map(
+      (f) => statSync(join(dir, f)).mode & 0o777,
+    );
+    expect(modes).toEqual([0o600, 0o600, 0o644, 0o644]);
+    const ca = new X509Certificate(made.caCert);
+    const server = new X509Certificate(made.cert);
+    expect(ca.ca).toBe(true);
+    expect(server.ca).toBe(false);
+    expect(server.verify(ca.publicKey)).toBe(true);
+    for (const d of names.dns) expect(server.checkHost(d), d).toBe(d);
+    for (const ip of names.ips) expect(server.checkIP(ip), ip).toBe(ip);
+    expect(server.checkHost('elsewhere.example')).toBeUndefined();
+    // A start with nothing changed reuses both.
+    const again = ensureLocalTls(dir, names);
+    expect([again.cert, again.caCert]).toEqual([made.cert, made.caCert]);
+  });
+
+  it.each([
+    { why: 'near its end', after: SERVER_DAYS - 20, extra: null, newCa: false },
+    { why: 'when the machine has a new address', after: 1, extra: '10.9.8.7', newCa: false },
+    {
+      why: 'with a new authority when that one nears its own end',
+      after: CA_DAYS - 300,
+      extra: null,
+      newCa: true,
+    },
+  ])('is made again $why', ({ after, extra, newCa }) => {
+    const dir = join(tempDir(), 'tls');
+    const now = Date.UTC(2027, 0, 1);
+    const first = ensureLocalTls(dir, names, new Date(now));
+    const later = { dns: names.dns, ips: extra ? [...names.ips, extra] : names.ips };
+    const second = ensureLocalTls(dir, later, new Date(now + after * DAY));
+    expect(second.cert).not.toEqual(first.cert);
+    expect(second.caCert.equals(first.caCert)).toBe(!newCa);
+    const server = new X509Certificate(second.cert);
+    expect(server.verify(new X509Certificate(second.caCert).publicKey)).toBe(true);
+    expect(new Date(server.validTo).getTime()).toBeGreaterThan(now + (after + 300) * DAY);
+    if (extra) expect(server.checkIP(extra)).toBe(extra);
+  });
+
+  it("names the machine's addresses and host names", () => {
+    const made = machineNames('0.0.0.0', ['carvella.clinic.example']);
+    expect(made.dns).toEqual(expect.arrayContaining(['localhost', 'carvella.clinic.example']));
+    expect(made.ips).toEqual(expect.arrayContaining(['127.0.0.1', '::1', ...lanV4]));
+  });
+});
+
+describe('the settings that choose HTTPS', () => {
+  it.each([
+    { env: {}, https: false },
+    { env: { HOST: '0.0.0.0' }, https: true },
+    { env: { HOST: '0.0.0.0', HTTPS: 'off' }, https: false },
+    { env: { HOST: '127.0.0.1', HTTPS: 'on' }, https: true },
+    { env: { HOST: '::' }, https: true },
+  ])('$env: HTTPS $https', ({ env, https }) => {
+    expect(wantsHttps(readSettings(env))).toBe(https);
+  });
+
+  it('refuses an HTTPS setting it does not know', () => {
+    expect(() => readSettings({ HTTPS: 'yes' })).toThrow(/HTTPS must be auto, on or off/);
+  });
+
+  it('TLS_CERT and TLS_KEY win over the made certificate', () => {
+    const dir = tempDir();
+    const given = ensureLocalTls(join(dir, 'given'), names);
+    const certFile = join(dir, 'given', 'server.crt');
+    const keyFile = join(dir, 'given', 'server.key');
+    const settings = readSettings({
+      HOST: '0.0.0.0',
+      DATA_DIR: join(dir, 'data'),
+      TLS_CERT: certFile,
+      TLS_KEY: keyFile,
+    });
+    const { tls, local } = serverTls(settings);
+    expect(local).toBeUndefined();
+    expect(tls?.cert).toEqual(readFileSync(certFile));
+    expect(given.key).toEqual(readFileSync(keyFile));
+  });
+});
+
+describe('a server on HTTPS', () => {
+  let dir: string;
+  let server: RunningServer;
+  let ca: Buffer;
+  beforeAll(async () => {
+    dir = tempDir();
+    const { tls, local } = serverTls(readSettings({ HOST: '0.0.0.0', DATA_DIR: dir }));
+    ca = local!.caCert;
+    server = await startServer({ dataDir: dir, host: '0.0.0.0', port: 0, tls });
+  });
+  afterAll(() => server.close());
+
+  it("is trusted, through the made authority alone, by every one of the machine's names and addresses", async () => {
+    const hosts = [...machineNames('0.0.0.0').dns, '127.0.0.1', ...lanV4];
+    for (const host of hosts) {
+      const address = /^[\d.]+$/.test(host) ? host : '127.0.0.1';
+      const r = await getTls(server.port, host, '/api/auth/session', ca, address);
+      // Refused for want of a session: the request went through TLS and the host check.
+      expect([host, r.status]).toEqual([host, 401]);
+    }
+    await expect(getTls(server.port, 'localhost', '/', undefined, '127.0.0.1')).rejects.toThrow(
+      /self.signed|unable to (get|verify)/i,
+    );
+  });
+
+  it.each([
+    { path: '/home/patient?x=1', host: 'localhost' },
+    { path: '/api/auth/signin', host: lanV4[0] ?? '127.0.0.1' },
+  ])(
+    'answers plain http with a redirect to the same place over https: $host $path',
+    async ({ path, host }) => {
+      const r = await getPlain(server.port, host, path);
+      expect([r.status, r.location]).toEqual([308, `https://${host}:${server.port}${path}`]);
+    },
+  );
+
+  it('offers the authority for download, in the clear too, and no other host is answered', async () => {
+    for (const r of [
+      await getPlain(server.port, 'localhost', '/ca.crt'),
+      await getTls(server.port, 'localhost', '/ca.crt', ca, '127.0.0.1'),
+    ]) {
+      expect(r.status).toBe(200);
+      expect(Buffer.from(r.body)).toEqual(ca);
+    }
+    expect((await getPlain(server.port, 'evil.example', '/')).status).toBe(421);
+    const evil = await getTls(server.port, 'localhost', '/', ca, '127.0.0.1', 'evil.example');
+    expect(evil.status).toBe(421);
+  });
+
+  it("opens a socket from a page of each of the machine's addresses, and of no other", async () => {
+    const open = (host: string, origin: string) =>
+      new Promise<boolean>((resolve) => {
+        const ws = new WebSocket(`wss://127.0.0.1:${server.port}${WS_PATH}`, {
+          ca,
+          headers: { host: `${host}:${server.port}`, origin },
+        });
+        ws.on('open', () => (ws.close(), resolve(true)));
+        ws.on('error', () => resolve(false));
+        ws.on('unexpected-response', () => resolve(false));
+      });
+    for (const host of ['localhost', '127.0.0.1', ...lanV4]) {
+      expect(await open(host, `https://${host}:${server.port}`), host).toBe(true);
+    }
+    expect(await open('localhost', `https://evil.example:${server.port}`)).toBe(false);
+  });
+
+  it('serves a renewed certificate to new connections without a restart', async () => {
+    const d = tempDir();
+    const first = ensureLocalTls(join(d, 'a'), names);
+    const second = ensureLocalTls(join(d, 'b'), names);
+    let renewals = 0;
+    const s = await startServer({
+      dataDir: d,
+      port: 0,
+      tls: {
+        cert: first.cert,
+        key: first.key,
+        renewEveryMs: 50,
+        renew: () => (renewals++, { cert: second.cert, key: second.key }),
+      },
+    });
+    try {
+      const peer = () =>
+        new Promise<string>((resolve, reject) => {
+          const sock = tlsConnect(
+            {
+              host: '127.0.0.1',
+              port: s.port,
+              ca: [first.caCert, second.caCert],
+            },
+            () => {
+              resolve(sock.getPeerCertificate().fingerprint256);
+              sock.end();
+            },
+          );
+          sock.on('error', reject);
+        });
+      const fp = (pem: Buffer) => new X509Certificate(pem).fingerprint256;
+      expect(await peer()).toBe(fp(first.cert));
+      await new Promise((r) => setTimeout(r, 200));
+      expect(renewals).toBeGreaterThan(0);
+      expect(await peer()).toBe(fp(second.cert));
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+/** The QR code printed in block characters, read back as a camera would. */
+function readQr(block: string): string | null {
+  const lines = block
+    .replace(/\x1b\[[0-9;]*m/g, '')
+    .split('\n')
+    .filter((l) => l.trim() !== '');
+  const cols = Math.max(...lines.map((l) => [...l].length));
+  const rows = lines.length * 2;
+  const scale = 4;
+  const margin = 8;
+  const w = (cols + 2 * margin) * scale;
+  const h = (rows + 2 * margin) * scale;
+  const px = new Uint8ClampedArray(w * h * 4).fill(255);
+  lines.forEach((line, r) =>
+    [...line].forEach((ch, c) => {
+      const dark = [ch === '█' || ch === '▀', ch === '█' || ch === '▄'];
+      dark.forEach((isDark, half) => {
+        if (!isDark) return;
+        for (let y = 0; y < scale; y++) {
+          for (let x = 0; x < scale; x++) {
+            const i = (((r * 2 + half + margin) * scale + y) * w + (c + margin) * scale + x) * 4;
+            px[i] = px[i + 1] = px[i + 2] = 0;
+          }
+        }
+      });
+    }),
+  );
+  return jsQR(px, w, h)?.data ?? null;
+}
+
+describe('npm start on the clinic network', () => {
+  it.skipIf(lanV4.length === 0)(
+    'prints every address a phone can open, a QR code of the first, and how to trust the authority',
+    async () => {
+      const dir = tempDir();
+      const p = await spawnServer({ HOST: '0.0.0.0', DATA_DIR: dir });
+      p.child.kill('SIGTERM');
+      const out = p.output();
+      const port = Number(/running at https:\/\/127\.0\.0\.1:(\d+)/.exec(out)![1]);
+      const listed = [...out.matchAll(/^ {2}(https:\/\/\S+)$/gm)].map((m) => m[1]);
+      expect(listed).toEqual(phoneUrls('0.0.0.0', port, true));
+      expect(listed).toEqual(lanV4.map((a) => `https://${a}:${port}`));
+      const qr = out.slice(out.indexOf('this code:') + 10, out.indexOf('Once per phone'));
+      expect(readQr(qr)).toBe(listed[0]);
+      const fingerprint = new X509Certificate(readFileSync(join(dir, 'tls', 'ca.crt')))
+        .fingerprint256;
+      expect(out).toContain(fingerprint);
+      expect(out).toContain(`http://${lanV4[0]}:${port}/ca.crt`);
+      expect(out).not.toMatch(/WARNING/);
+    },
+  );
+});
