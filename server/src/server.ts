@@ -138,7 +138,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   await app.register(securityHeaders, {
     connect: opts.firebaseInit?.connect,
     images: opts.firebaseInit?.images,
-    hsts: !!opts.tls,
+    // Not with the machine's own authority: a browser would then refuse the plain http of a
+    // later run on loopback for a year. The redirect of plain http does the same job there.
+    hsts: !!opts.tls && !opts.tls.ca,
   });
   await app.register(compression);
 
