@@ -45,6 +45,15 @@ test.describe('photos on the local server, whatever address it is opened at', ()
     await other.locator('.paged-list ion-item.patient-row').filter({ hasText: 'Origen' }).click();
     await expect(cells(other)).toHaveCount(2);
     await expect.poll(() => drawn(other)).toEqual([true, true]);
+    // One file, one copy on the device: kept by its path, however its address was written.
+    const kept = await other.evaluate(async () =>
+      (await (await caches.open('carvella-thumbnails-v1')).keys()).map(
+        (r) => new URL(r.url).pathname,
+      ),
+    );
+    expect(kept).toEqual([
+      `/files/${path.split('/')[2]}/thumbs/${path.split('/')[3]!.split('?')[0]}`,
+    ]);
     // The viewer too, for each: the older one from the absolute address, rewritten.
     for (const [i, date] of ['', '3/1/2024'].entries()) {
       await cells(other).nth(i).click();

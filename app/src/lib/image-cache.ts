@@ -24,6 +24,21 @@ async function scaled(blob: Blob): Promise<Blob> {
 // for this visit only.
 const openCache = () => (typeof caches !== 'undefined' ? caches.open(CACHE) : null);
 
+/**
+ * What a copy is kept under: a file of the app's own origin by its path and token alone, so
+ * the same photo is one entry however its address was written.
+ */
+function keyOf(url: string): string {
+  const base = globalThis.location?.href;
+  if (!base) return url;
+  try {
+    const u = new URL(url, base);
+    return u.origin === globalThis.location.origin ? `${u.pathname}${u.search}` : u.href;
+  } catch {
+    return url;
+  }
+}
+
 /** `small`: the URL is already of a thumbnail, kept as it comes; else the photo is scaled. */
 async function load(url: string, small: boolean): Promise<string> {
   const cache = await openCache();
@@ -41,7 +56,7 @@ async function load(url: string, small: boolean): Promise<string> {
  * else made from the photo itself.
  */
 export function thumbnail(url: string, thumbnailUrl?: string | null): Promise<string> {
-  const key = thumbnailUrl ?? url;
+  const key = keyOf(thumbnailUrl ?? url);
   let p = shown.get(key);
   if (!p) {
     p = load(key, thumbnailUrl != null);
@@ -61,7 +76,7 @@ export async function clearThumbnails(): Promise<void> {
 /** Forgets the small copies of photos that are gone. */
 export async function forgetThumbnails(urls: readonly string[]): Promise<void> {
   const cache = await openCache();
-  for (const url of urls) {
+  for (const url of urls.map(keyOf)) {
     shown.delete(url);
     await cache?.delete(url);
   }
@@ -70,5 +85,5 @@ export async function forgetThumbnails(urls: readonly string[]): Promise<void> {
 /** Keeps the thumbnail just uploaded, so the grid shows it without downloading it back. */
 export async function rememberThumbnail(thumbnailUrl: string, copy: Blob): Promise<void> {
   const cache = await openCache();
-  await cache?.put(thumbnailUrl, new Response(copy, { headers: { 'content-type': 'image/jpeg' } }));
+  await cache?.put(keyOf(thumbnailUrl), new Response(copy, { headers: { 'content-type': 'image/jpeg' } }));
 }
