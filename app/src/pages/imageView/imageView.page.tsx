@@ -9,17 +9,21 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import type { PointerEvent } from 'react';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Swiper from 'swiper';
 import { Zoom } from 'swiper/modules';
 import { useWatch } from '../../lib/watch';
 import type { ImageGallery } from './image-gallery';
 import { imageViewProvider } from './imageView.provider';
+import { ReframeButton, ReframeCamera } from './reframe';
 import { useViewerSources } from './viewer-sources';
 
 const DOUBLE_TAP_MS = 300;
 
-/** The photos full screen, one a page, zoomable, with the photo's date in a bar a tap hides. */
+/**
+ * The photos full screen, one a page, zoomable, with the photo's date in a bar a tap hides,
+ * and the camera to take the next one as the photo shown was taken.
+ */
 export default function ImageView({
   images,
   index,
@@ -33,6 +37,9 @@ export default function ImageView({
   const current = useRef(index);
   const [shown, setShown] = useState(index);
   const sources = useViewerSources(images, shown);
+  // The photo whose framing the camera over the viewer repeats, while it shows.
+  const [reframing, setReframing] = useState<number | null>(null);
+  const endReframing = useCallback(() => setReframing(null), []);
 
   useEffect(() => {
     if (!el.current) return;
@@ -90,6 +97,9 @@ export default function ImageView({
               <IonBackButton defaultHref="/" text="" aria-label="Volver" />
             </IonButtons>
             <IonTitle className="viewer-date">{state.dateText}</IonTitle>
+            <IonButtons slot="end">
+              <ReframeButton onClick={() => setReframing(current.current)} />
+            </IonButtons>
           </IonToolbar>
         </IonHeader>
       )}
@@ -110,6 +120,13 @@ export default function ImageView({
           </div>
         </div>
       </IonContent>
+      {reframing !== null && images[reframing] && (
+        <ReframeCamera
+          photo={images[reframing]}
+          overlay={sources[reframing] ?? ''}
+          onClose={endReframing}
+        />
+      )}
     </div>
   );
 }
