@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, restarting, setVisibility, signIn, test } from './fixtures';
 import { chooseFromLibrary, makeImage, pendingCells } from './photo-seed';
+import { controlled } from './profile';
 
 const locked = (page: Page) => page.getByRole('dialog', { name: 'Carvella bloqueada' });
 const row = (page: Page, name: string) =>
@@ -70,6 +71,8 @@ test.describe('the app lock', () => {
     await signIn(page, account);
     await row(page, 'Marta').click();
     const jpeg = await makeImage(page, 80, 60, 'image/jpeg');
+    // Offline the sheet's chunk comes from the service worker, once it has them all.
+    await controlled(page);
     await context.setOffline(true);
     await chooseFromLibrary(page, [{ name: 'a.jpg', mimeType: 'image/jpeg', buffer: jpeg }]);
     await expect(pendingCells(page)).toHaveCount(1);

@@ -11,6 +11,7 @@ import {
   pendingCells,
   photosOf,
 } from './photo-seed';
+import { controlled } from './profile';
 
 // Chromium's own fake camera, a moving test picture, granted without asking.
 const launch = config.use?.launchOptions ?? {};
@@ -262,6 +263,8 @@ test.describe('Repetir encuadre', () => {
     account,
   }) => {
     const id = await viewerOnSecond(page, account);
+    // Offline the app's chunks come from the service worker, once it has them all.
+    await controlled(page);
     await context.setOffline(true);
     await page.getByRole('button', { name: 'Repetir encuadre' }).tap();
     await expect(shutter(page)).toBeEnabled();
