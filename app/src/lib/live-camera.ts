@@ -31,8 +31,14 @@ const REASONS: Record<string, string> = {
 /** The screen's words for a camera that did not open. */
 export function cameraFailureText(e: unknown): string {
   const { name, code, message } = (e ?? {}) as { name?: string; code?: unknown; message?: string };
+  // The phone's plugin says a refusal only in its English message.
+  const refused = /permission|denied/i.test(message ?? '') ? 'NotAllowedError' : '';
   const reason =
-    REASONS[typeof code === 'string' ? code : ''] ?? REASONS[name ?? ''] ?? message ?? String(e);
+    REASONS[typeof code === 'string' ? code : ''] ??
+    REASONS[name ?? ''] ??
+    REASONS[refused] ??
+    message ??
+    String(e);
   return `No se pudo abrir la cámara: ${reason}`;
 }
 
