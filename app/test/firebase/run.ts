@@ -29,6 +29,7 @@ const JOURNEYS = [
   'lock.spec.ts',
   'touch.spec.ts',
   'compare.spec.ts',
+  'reframe.spec.ts',
 ];
 /** The journeys to run: all, or those named in CARVELLA_JOURNEYS (comma-separated). */
 function journeys(): string[] {
