@@ -162,3 +162,10 @@ export async function recordToasts(page: Page) {
   });
   return () => page.evaluate(() => (window as unknown as { __toasts: Shown[] }).__toasts);
 }
+
+/** The page as the browser shows it when the app goes to the background and back. */
+export const setVisibility = (page: Page, state: 'hidden' | 'visible') =>
+  page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);

@@ -1,17 +1,11 @@
 import type { Page } from '@playwright/test';
-import { expect, restarting, signIn, test } from './fixtures';
+import { expect, restarting, setVisibility, signIn, test } from './fixtures';
 import { chooseFromLibrary, makeImage, pendingCells } from './photo-seed';
+import { controlled } from './profile';
 
 const locked = (page: Page) => page.getByRole('dialog', { name: 'Carvella bloqueada' });
 const row = (page: Page, name: string) =>
   page.locator('.paged-list ion-item.patient-row').filter({ hasText: name });
-
-/** The page as the browser shows it when the app goes to the background and back. */
-const setVisibility = (page: Page, state: 'hidden' | 'visible') =>
-  page.evaluate((s) => {
-    Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, state);
 
 async function unlockWith(page: Page, password: string) {
   await locked(page).getByLabel('Contraseña').fill(password);
@@ -77,6 +71,8 @@ test.describe('the app lock', () => {
     await signIn(page, account);
     await row(page, 'Marta').click();
     const jpeg = await makeImage(page, 80, 60, 'image/jpeg');
+    // Offline the sheet's chunk comes from the service worker, once it has them all.
+    await controlled(page);
     await context.setOffline(true);
     await chooseFromLibrary(page, [{ name: 'a.jpg', mimeType: 'image/jpeg', buffer: jpeg }]);
     await expect(pendingCells(page)).toHaveCount(1);

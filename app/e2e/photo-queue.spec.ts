@@ -223,6 +223,8 @@ test.describe('a compression worker that cannot load', () => {
     const id = await openPatient(page, account, 'Sin Worker');
     await chooseFromLibrary(page, await jpegs(page, 1));
     await expect(cells(page)).toHaveCount(1, { timeout: 20_000 });
+    // Firestore's grid shows its own write before the server has it.
+    await storedOnce(account, id, 1);
     const [photo] = await photosOf(account, id);
     const bytes = Buffer.from(
       await (await fetchStored(account, photo!.data['downloadURL'])).arrayBuffer(),

@@ -87,7 +87,7 @@ const screens: {
       await cells(page).click();
       await expect(page.locator('.viewer-date')).toBeVisible();
     },
-    controls: [button('Volver'), button('Comparar')],
+    controls: [button('Volver'), button('Comparar'), button('Repetir encuadre')],
   },
   {
     screen: 'the comparison',

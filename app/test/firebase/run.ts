@@ -5,6 +5,7 @@
  * dependencies. Storage runs in a process of our own that permits every request
  * (storage-emulator.ts), since its rules runtime would have to be downloaded.
  *   npm run test:firebase
+ *   CARVELLA_JOURNEYS=photos.spec.ts,touch.spec.ts npm run test:firebase   (some journeys only)
  * Without Java or the emulator's JAR it says so and skips (exit 0).
  */
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
@@ -28,7 +29,13 @@ const JOURNEYS = [
   'lock.spec.ts',
   'touch.spec.ts',
   'compare.spec.ts',
+  'reframe.spec.ts',
 ];
+/** The journeys to run: all, or those named in CARVELLA_JOURNEYS (comma-separated). */
+function journeys(): string[] {
+  const only = process.env['CARVELLA_JOURNEYS']?.split(',').filter(Boolean);
+  return only?.length ? JOURNEYS.filter((j) => only.includes(j)) : JOURNEYS;
+}
 const FIREBASE_TOOLS = '15.37.0';
 const TOOLS_DIR = join(
   REPO_ROOT,
@@ -266,7 +273,7 @@ async function main(): Promise<number> {
     // The screens' journeys with the app in Firebase mode.
     const screens = spawnSync(
       bin('playwright'),
-      ['test', ...JOURNEYS.map((f) => join('app', 'e2e', f))],
+      ['test', ...journeys().map((f) => join('app', 'e2e', f))],
       { cwd: REPO_ROOT, env, stdio: 'inherit' },
     );
     return unit.status === 0 && screens.status === 0 ? 0 : 1;

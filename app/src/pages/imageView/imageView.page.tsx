@@ -19,11 +19,15 @@ import { useWatch } from '../../lib/watch';
 import { ComparePhotos } from './compare';
 import type { ImageGallery } from './image-gallery';
 import { imageViewProvider } from './imageView.provider';
+import { ReframeButton, ReframeCamera } from './reframe';
 import { useViewerSources } from './viewer-sources';
 
 const DOUBLE_TAP_MS = 300;
 
-/** The photos full screen, one a page, zoomable, with the photo's date in a bar a tap hides. */
+/**
+ * The photos full screen, one a page, zoomable, with the photo's date in a bar a tap hides,
+ * and the camera to take the next one as the photo shown was taken.
+ */
 export default function ImageView({
   images,
   index,
@@ -41,6 +45,9 @@ export default function ImageView({
   const [comparing, setComparing] = useState(false);
   const stopComparing = useCallback(() => setComparing(false), []);
   const onScreen = images[shown];
+  // The photo whose framing the camera over the viewer repeats, while it shows.
+  const [reframing, setReframing] = useState<number | null>(null);
+  const endReframing = useCallback(() => setReframing(null), []);
 
   useEffect(() => {
     if (!el.current) return;
@@ -99,10 +106,11 @@ export default function ImageView({
             </IonButtons>
             <IonTitle className="viewer-date">{state.dateText}</IonTitle>
             {onScreen && (
-              <IonButtons slot="end">
+              <IonButtons slot="end" className="viewer-actions">
                 <IonButton onClick={() => setComparing(true)} aria-label="Comparar">
                   <IonIcon slot="icon-only" icon={gitCompareOutline} aria-hidden="true" />
                 </IonButton>
+                <ReframeButton onClick={() => setReframing(current.current)} />
               </IonButtons>
             )}
           </IonToolbar>
@@ -127,6 +135,13 @@ export default function ImageView({
       </IonContent>
       {comparing && onScreen && (
         <ComparePhotos base={onScreen} photos={images} onClose={stopComparing} />
+      )}
+      {reframing !== null && images[reframing] && (
+        <ReframeCamera
+          photo={images[reframing]}
+          overlay={sources[reframing] ?? ''}
+          onClose={endReframing}
+        />
       )}
     </div>
   );

@@ -121,7 +121,7 @@ export default function PatientForm(props: { patient: Patient | null }) {
 
   const actionButton = async () => {
     if (!isNew()) {
-      await photoOptions({ patient, images, uploader });
+      await photoOptions({ patientID: patient.id, images, uploader });
       return;
     }
     removeFocus();

@@ -3,14 +3,13 @@ import { Capacitor } from '@capacitor/core';
 import { compressImage, compressPhotoAsync } from '../../lib/compress';
 import { actionSheets, alerts } from '../../lib/overlays';
 import { extensionOf, getImageName } from './photo.names';
-import type { Patient } from '../../models/patient';
 import { failureText, handleMessage, notKeptText, uploadMessage } from '../../lib/messages';
 import type { ImageStorage } from '../../providers/storage.provider';
 import type { PhotoUploader } from '../../services/photo-uploader';
 
-/** What the photo flows work on: the form's record, the image store and the device's queue. */
+/** What the photo flows work on: the patient's id, the image store and the device's queue. */
 export interface PhotoContext {
-  patient: Patient;
+  patientID: string;
   images: ImageStorage;
   uploader: PhotoUploader;
 }
@@ -111,7 +110,7 @@ async function keepOne(ctx: PhotoContext, photo: PickedPhoto, online: boolean): 
   const name = `${getImageName(now)}.${ext}`;
   try {
     const kept = await ctx.uploader.enqueue({
-      patientID: ctx.patient.id,
+      patientID: ctx.patientID,
       name,
       type: ext,
       blob: small,
@@ -122,22 +121,16 @@ async function keepOne(ctx: PhotoContext, photo: PickedPhoto, online: boolean): 
   } catch (e) {
     handleMessage(notKeptText(e), false);
     if (!online) return () => Promise.resolve();
-    return async () => void (await ctx.images.uploadImage(name, small, ext, ctx.patient.id));
+    return async () => void (await ctx.images.uploadImage(name, small, ext, ctx.patientID));
   }
 }
 
 /**
- * One photo from the rear camera; the sheet stays open until the camera returns. With a
- * network the progress dialog shows until it is uploaded; without one it shows as pending.
+ * A photo just taken, for the camera of the photo options and the viewer's reframing alike.
+ * With a network the progress dialog shows until it is uploaded; without one it shows as
+ * pending. Completes once it is uploaded, or kept when offline; a failure is told, not thrown.
  */
-export async function _getFromCamera(
-  ctx: PhotoContext,
-  sheet: Sheet,
-  picked: Promise<PickedPhoto[]>,
-) {
-  const [photo] = await picked;
-  await sheet.dismiss('close');
-  if (!photo) return;
+export async function sendTaken(ctx: PhotoContext, photo: PickedPhoto): Promise<void> {
   const online = ctx.uploader.canReach;
   let dialog: { close(): void } | null = null;
   try {
@@ -152,6 +145,17 @@ export async function _getFromCamera(
   } finally {
     dialog?.close();
   }
+}
+
+/** One photo from the rear camera; the sheet stays open until the camera returns. */
+export async function _getFromCamera(
+  ctx: PhotoContext,
+  sheet: Sheet,
+  picked: Promise<PickedPhoto[]>,
+) {
+  const [photo] = await picked;
+  await sheet.dismiss('close');
+  if (photo) await sendTaken(ctx, photo);
 }
 
 /**
