@@ -5,6 +5,7 @@ import { expect, setVisibility, test } from './fixtures';
 import {
   cells,
   chooseFromLibrary,
+  fetchStored,
   jpegInfo,
   makeImage,
   openPatient,
@@ -143,7 +144,7 @@ test.describe('Repetir encuadre', () => {
     const [photo] = await photosOf(account, id);
     expect(photo!.data).toMatchObject({ type: 'jpg', patientID: id });
     expect(String(photo!.data['name'])).toMatch(/^\d\d-[A-Z][a-z]{2}-\d{4}_\d+\.jpg$/);
-    const download = await fetch(String(photo!.data['downloadURL']));
+    const download = await fetchStored(account, photo!.data['downloadURL']);
     expect(download.headers.get('content-type')).toBe('image/jpeg');
     const bytes = Buffer.from(await download.arrayBuffer());
     // The camera's frame at 40 % a side, as every photo is stored, and its thumbnail beside it.
@@ -151,7 +152,7 @@ test.describe('Repetir encuadre', () => {
     const height = Math.round(video.height * 0.4);
     expect(jpegInfo(bytes)).toEqual({ width, height, exif: false });
     expect(photo!.data['sizeBytes']).toBe(bytes.length);
-    const thumb = await fetch(String(photo!.data['thumbnailUrl']));
+    const thumb = await fetchStored(account, photo!.data['thumbnailUrl']);
     const k = Math.min(1, 320 / Math.max(width, height));
     expect(jpegInfo(Buffer.from(await thumb.arrayBuffer()))).toMatchObject({
       width: Math.round(width * k),
