@@ -27,6 +27,7 @@ const JOURNEYS = [
   'privacy.spec.ts',
   'lock.spec.ts',
   'touch.spec.ts',
+  'export.spec.ts',
 ];
 const FIREBASE_TOOLS = '15.37.0';
 const TOOLS_DIR = join(
