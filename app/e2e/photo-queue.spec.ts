@@ -222,6 +222,8 @@ test.describe('a compression worker that cannot load', () => {
     const id = await openPatient(page, account, 'Sin Worker');
     await chooseFromLibrary(page, await jpegs(page, 1));
     await expect(cells(page)).toHaveCount(1, { timeout: 20_000 });
+    // Firestore shows its own write before the server has it.
+    await expect.poll(async () => (await photosOf(account, id)).length).toBe(1);
     const [photo] = await photosOf(account, id);
     const bytes = Buffer.from(
       await (await fetch(String(photo!.data['downloadURL']))).arrayBuffer(),
