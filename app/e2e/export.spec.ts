@@ -143,10 +143,11 @@ test.describe('exporting a patient', () => {
   }) => {
     const progress = await recordProgress(page);
     await openWithFiles(page, account, 'Muchas', 6);
-    // The photos come one by one, a quarter of a second apart, so that every count shows.
+    // The photos come one by one, a quarter of a second apart, so that every count shows,
+    // the first once the choice has gone.
     let asked = 0;
     await page.context().route(/foto%20\d\.jpg/, async (route) => {
-      await new Promise((r) => setTimeout(r, ++asked * 250));
+      await new Promise((r) => setTimeout(r, 1000 + ++asked * 250));
       await route.continue();
     });
     await openChoice(page, 6);

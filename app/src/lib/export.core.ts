@@ -41,8 +41,8 @@ export interface ExportJob {
   fontUrl: string;
 }
 
-/** Photos fetched at a time: a few overlap their round trips without crowding a phone. */
-const PARALLEL = 4;
+/** Photos fetched at a time: as many as a browser opens to one server over HTTP/1.1. */
+const PARALLEL = 6;
 
 /** A4 in points, and the space kept around what is printed. */
 const A4: [number, number] = [595.28, 841.89];

@@ -27,11 +27,27 @@ const jobs = new WorkerJobs<ExportJob, Uint8Array, ErrorShape>({
   endWhenIdle: true,
 });
 
+const fontUrl = () => new URL(fontAsset, location.href).href;
+
+/**
+ * Gets ready while the user chooses: the worker loads its libraries, and for a PDF the font
+ * comes into the browser's cache (the app's assets are kept for good).
+ */
+export function prepareExport(format: ExportJob['format']): void {
+  jobs.warm();
+  if (format === 'pdf') void fetch(fontUrl()).catch(() => undefined);
+}
+
+/** The choice was closed without an export: the worker prepared for it ends. */
+export function cancelExport(): void {
+  jobs.rest();
+}
+
 /** The PDF or ZIP of the request's photos; `progress` after each photo has been fetched. */
 export function exportPhotos(
   request: ExportRequest,
   progress: ExportProgress = () => undefined,
 ): Promise<Uint8Array> {
-  const job: ExportJob = { ...request, fontUrl: new URL(fontAsset, location.href).href };
+  const job: ExportJob = { ...request, fontUrl: fontUrl() };
   return jobs.run(job, (p) => progress(...(p as [number, number])));
 }

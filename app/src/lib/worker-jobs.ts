@@ -90,6 +90,16 @@ export class WorkerJobs<J, R, E> {
     return w;
   }
 
+  /** Starts the worker ahead of a job, so that its script has loaded when the job comes. */
+  warm(): void {
+    this.get();
+  }
+
+  /** Ends a worker started ahead of a job that did not come. */
+  rest(): void {
+    if (this.o.endWhenIdle && this.waiting.size === 0) this.end();
+  }
+
   /** Runs the job in the worker, or on the main thread where there is none. */
   run(job: J, progress?: (p: unknown) => void): Promise<R> {
     return new Promise((resolve, reject) => {

@@ -13,7 +13,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Timestamp, getDocs } from '../../backend';
 import { formatYMd } from '../../lib/dates';
 import type { ExportFormat } from '../../lib/export.core';
@@ -62,8 +62,23 @@ export function ExportControl({ patient, store }: { patient: Patient; store: Pat
   const [left, setLeft] = useState<ReadonlySet<string>>(new Set());
   const [format, setFormat] = useState<ExportFormat>('pdf');
   const [progress, setProgress] = useState<string | null>(null);
+  const modal = useRef<HTMLIonModalElement>(null);
+
+  const prepare = (f: ExportFormat) =>
+    void import('../../lib/export').then(
+      (m) => m.prepareExport(f),
+      () => undefined,
+    );
+  const cancel = () => {
+    setOpen(false);
+    void import('../../lib/export').then(
+      (m) => m.cancelExport(),
+      () => undefined,
+    );
+  };
 
   const choose = async () => {
+    prepare(format);
     setOpen(true);
     setPhotos(null);
     setLeft(new Set());
@@ -97,24 +112,36 @@ export function ExportControl({ patient, store }: { patient: Patient; store: Pat
   const start = async () => {
     const picked = chosen;
     const total = picked.length;
-    setOpen(false);
-    const counting = (n: number) =>
-      setProgress(total > COUNTED ? `Exportando ${n} de ${total}` : 'Exportando...');
-    counting(0);
-    try {
-      const now = Date.now();
-      const { exportPhotos } = await import('../../lib/export');
-      const { deliverExport } = await import('../../lib/export-output');
-      const bytes = await exportPhotos(
+    const now = Date.now();
+    let fetched = 0;
+    let shown = false;
+    const message = () => (total > COUNTED ? `Exportando ${fetched} de ${total}` : 'Exportando...');
+    const building = import('../../lib/export').then(({ exportPhotos }) =>
+      exportPhotos(
         {
           format,
           patientName: patient.name,
           exportedAt: now,
           photos: picked.map(({ name, url, created }) => ({ name, url, created })),
         },
-        (n) => counting(n),
-      );
+        (n) => {
+          fetched = n;
+          if (shown) setProgress(message());
+        },
+      ),
+    );
+    // Heard below, once the choice has gone.
+    building.catch(() => undefined);
+    // One overlay after the other: shown while the choice is still leaving, the toolkit
+    // leaves the screen behind them hidden from assistive technology.
+    await modal.current?.dismiss();
+    shown = true;
+    setProgress(message());
+    try {
+      const bytes = await building;
+      shown = false;
       setProgress(null);
+      const { deliverExport } = await import('../../lib/export-output');
       await deliverExport(
         bytes,
         exportFileName(patient.name, new Date(now), format),
@@ -123,6 +150,7 @@ export function ExportControl({ patient, store }: { patient: Patient; store: Pat
     } catch (e) {
       handleMessage(failureText(e), false);
     } finally {
+      shown = false;
       setProgress(null);
     }
   };
@@ -134,8 +162,9 @@ export function ExportControl({ patient, store }: { patient: Patient; store: Pat
         Exportar
       </IonButton>
       <IonModal
+        ref={modal}
         isOpen={open}
-        onDidDismiss={() => setOpen(false)}
+        onDidDismiss={cancel}
         aria-label="Exportar fotos"
         // A tap in the choice is not a tap outside the form's fields.
         onClick={(e) => e.stopPropagation()}
@@ -143,7 +172,7 @@ export function ExportControl({ patient, store }: { patient: Patient; store: Pat
         <IonHeader>
           <IonToolbar>
             <IonButtons slot="start">
-              <IonButton onClick={() => setOpen(false)}>Cancelar</IonButton>
+              <IonButton onClick={cancel}>Cancelar</IonButton>
             </IonButtons>
             <IonTitle>Exportar</IonTitle>
           </IonToolbar>
@@ -152,7 +181,11 @@ export function ExportControl({ patient, store }: { patient: Patient; store: Pat
           <IonSegment
             value={format}
             aria-label="Formato"
-            onIonChange={(e) => setFormat(e.detail.value === 'zip' ? 'zip' : 'pdf')}
+            onIonChange={(e) => {
+              const f = e.detail.value === 'zip' ? 'zip' : 'pdf';
+              setFormat(f);
+              prepare(f);
+            }}
           >
             <IonSegmentButton value="pdf">
               <IonLabel>PDF</IonLabel>
