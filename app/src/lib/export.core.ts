@@ -7,7 +7,7 @@ import fontkit from '@pdf-lib/fontkit';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { zipSync } from 'fflate';
-import type { PDFFont, PDFImage } from 'pdf-lib';
+import type { PDFFont, PDFImage, PDFPage } from 'pdf-lib';
 import { PDFDocument } from 'pdf-lib';
 import { BackendError } from '../backend/types';
 import { formatYMd } from './dates';
@@ -40,9 +40,6 @@ export interface ExportJob {
   /** The PDF's font, a TrueType file of the app's own. */
   fontUrl: string;
 }
-
-/** Photos fetched at a time: as many as a browser opens to one server over HTTP/1.1. */
-const PARALLEL = 6;
 
 /** A4 in points, and the space kept around what is printed. */
 const A4: [number, number] = [595.28, 841.89];
@@ -139,11 +136,82 @@ async function embedPhoto(doc: PDFDocument, p: ExportPhoto, reencode: Reencode):
   }
 }
 
+const [PAGE_W, PAGE_H] = A4;
+const INNER_W = PAGE_W - 2 * MARGIN;
+const BOX_H = PAGE_H - 2 * MARGIN - HEADER - FOOTER;
+
 /**
  * A PDF with one A4 page for each photo, newest first: the patient's name and the export's
  * date at the top, the photo fitted inside the margins, and its date under it (M/d/yyyy, as
  * the viewer shows it). `font` is a TrueType file; only the letters used are embedded.
+ *
+ * The pages and their text are laid out first, from the photos' dates alone, so that each
+ * photo can be embedded as soon as its bytes come, while the others are still on their way.
  */
+export class PdfBook {
+  private constructor(
+    private readonly doc: PDFDocument,
+    private readonly pages: PDFPage[],
+    private readonly reencode: Reencode,
+  ) {}
+
+  /** `photos`: the dates of the photos, in page order. */
+  static async create(
+    patientName: string,
+    exportedAt: number,
+    photos: readonly { created: number }[],
+    font: Uint8Array,
+    reencode: Reencode = reencodeAsJpeg,
+  ): Promise<PdfBook> {
+    const doc = await PDFDocument.create();
+    doc.registerFontkit(fontkit);
+    const text = await doc.embedFont(font, { subset: true });
+    const name = oneLine(patientName) || 'Paciente';
+    const when = new Date(exportedAt);
+    doc.setTitle(`Carvella - ${name}`);
+    doc.setCreator('Carvella');
+    doc.setProducer('Carvella');
+    doc.setCreationDate(when);
+    const exported = `Exportado el ${formatYMd(when)}`;
+    const nameSize = fitted(text, name, 16, INNER_W * 0.62);
+    const top = PAGE_H - MARGIN - 16;
+    const pages = photos.map((p) => {
+      const page = doc.addPage(A4);
+      page.drawText(name, { x: MARGIN, y: top, size: nameSize, font: text });
+      const x = PAGE_W - MARGIN - text.widthOfTextAtSize(exported, 10);
+      page.drawText(exported, { x, y: top, size: 10, font: text });
+      const date = formatYMd(new Date(p.created));
+      const dx = (PAGE_W - text.widthOfTextAtSize(date, 12)) / 2;
+      page.drawText(date, { x: dx, y: MARGIN + 8, size: 12, font: text });
+      return page;
+    });
+    // Every letter is drawn by now: the font's subset is made while photos still come.
+    await text.embed();
+    return new PdfBook(doc, pages, reencode);
+  }
+
+  /** Puts the photo on the page `index` (in the order given to `create`). */
+  async add(index: number, p: ExportPhoto): Promise<void> {
+    const image = await embedPhoto(this.doc, p, this.reencode);
+    const k = Math.min(INNER_W / image.width, BOX_H / image.height);
+    const [w, h] = [image.width * k, image.height * k];
+    this.pages[index]!.drawImage(image, {
+      x: MARGIN + (INNER_W - w) / 2,
+      y: MARGIN + FOOTER + (BOX_H - h) / 2,
+      width: w,
+      height: h,
+    });
+    await image.embed();
+  }
+
+  save(): Promise<Uint8Array> {
+    // Without object streams, and without yielding between objects: a third less time, for
+    // a file that is almost all photos anyway.
+    return this.doc.save({ useObjectStreams: false, objectsPerTick: Infinity });
+  }
+}
+
+/** The whole PDF of photos already at hand. */
 export async function buildPdf(
   patientName: string,
   exportedAt: number,
@@ -151,49 +219,10 @@ export async function buildPdf(
   font: Uint8Array,
   reencode: Reencode = reencodeAsJpeg,
 ): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  doc.registerFontkit(fontkit);
-  const text = await doc.embedFont(font, { subset: true });
-  const name = oneLine(patientName) || 'Paciente';
-  const when = new Date(exportedAt);
-  doc.setTitle(`Carvella - ${name}`);
-  doc.setCreator('Carvella');
-  doc.setProducer('Carvella');
-  doc.setCreationDate(when);
-  const exported = `Exportado el ${formatYMd(when)}`;
-  const [w, h] = A4;
-  const inner = w - 2 * MARGIN;
-  for (const p of newestFirst(photos)) {
-    const image = await embedPhoto(doc, p, reencode);
-    const page = doc.addPage(A4);
-    const nameSize = fitted(text, name, 16, inner * 0.62);
-    page.drawText(name, { x: MARGIN, y: h - MARGIN - 16, size: nameSize, font: text });
-    const small = 10;
-    page.drawText(exported, {
-      x: w - MARGIN - text.widthOfTextAtSize(exported, small),
-      y: h - MARGIN - 16,
-      size: small,
-      font: text,
-    });
-    const boxH = h - 2 * MARGIN - HEADER - FOOTER;
-    const k = Math.min(inner / image.width, boxH / image.height);
-    const [iw, ih] = [image.width * k, image.height * k];
-    const bottom = MARGIN + FOOTER;
-    page.drawImage(image, {
-      x: MARGIN + (inner - iw) / 2,
-      y: bottom + (boxH - ih) / 2,
-      width: iw,
-      height: ih,
-    });
-    const date = formatYMd(new Date(p.created));
-    page.drawText(date, {
-      x: (w - text.widthOfTextAtSize(date, 12)) / 2,
-      y: MARGIN + 8,
-      size: 12,
-      font: text,
-    });
-  }
-  return doc.save();
+  const ordered = newestFirst(photos);
+  const book = await PdfBook.create(patientName, exportedAt, ordered, font, reencode);
+  for (const [i, p] of ordered.entries()) await book.add(i, p);
+  return book.save();
 }
 
 /** A refused or failed download, as the backend layer words a file's errors. */
@@ -215,10 +244,15 @@ function downloadError(name: string, status: number): BackendError {
   );
 }
 
-async function download(url: string, name: string, fetchImpl: typeof fetch): Promise<Uint8Array> {
+async function download(
+  url: string,
+  name: string,
+  fetchImpl: typeof fetch,
+  signal?: AbortSignal,
+): Promise<Uint8Array> {
   let res: Response;
   try {
-    res = await fetchImpl(url);
+    res = await fetchImpl(url, signal ? { signal } : {});
   } catch {
     throw new BackendError(
       'storage',
@@ -238,40 +272,38 @@ export interface ExportDeps {
 }
 
 /**
- * Fetches the job's photos, a few at a time, hashing each as it comes for a ZIP, and builds
- * the file. Fails with the first download that fails.
+ * Fetches the job's photos, hashing each as it comes for a ZIP, and builds the file. Fails
+ * with the first download that fails.
  */
 export async function runExport(job: ExportJob, deps: ExportDeps = {}): Promise<Uint8Array> {
   const fetchImpl = deps.fetch ?? fetch;
   const items = newestFirst(job.photos);
-  const font =
-    job.format === 'pdf' ? download(job.fontUrl, 'DejaVuSans.ttf', fetchImpl) : undefined;
+  const book =
+    job.format === 'pdf'
+      ? download(job.fontUrl, 'DejaVuSans.ttf', fetchImpl).then((font) =>
+          PdfBook.create(job.patientName, job.exportedAt, items, font, deps.reencode),
+        )
+      : undefined;
   // Settled here too, so that a failed font is not left unheard while photos still come.
-  font?.catch(() => undefined);
-  const photos: ExportPhoto[] = new Array(items.length);
-  let next = 0;
+  book?.catch(() => undefined);
+  // All asked for at once: the browser keeps to its own limit of connections to a server
+  // and starts the next request as soon as one ends, without waiting for this code.
+  const stop = new AbortController();
   let fetched = 0;
-  let failed = false;
-  const worker = async () => {
-    while (!failed && next < items.length) {
-      const i = next++;
-      const item = items[i]!;
-      const bytes = await download(item.url, item.name, fetchImpl).catch((e: unknown) => {
-        // The others stop asking: the export has failed already.
-        failed = true;
-        throw e;
-      });
-      const sha = job.format === 'zip' ? await sha256Hex(bytes) : undefined;
-      photos[i] = {
-        name: item.name,
-        created: item.created,
-        bytes,
-        ...(sha ? { sha256: sha } : {}),
-      };
+  const photos = await Promise.all(
+    items.map(async (item, i): Promise<ExportPhoto> => {
+      const bytes = await download(item.url, item.name, fetchImpl, stop.signal);
+      const photo: ExportPhoto = { name: item.name, created: item.created, bytes };
+      // Each is worked on as it comes, while the others are still on their way.
+      if (book) await (await book).add(i, photo);
+      else photo.sha256 = await sha256Hex(bytes);
       deps.progress?.(++fetched, items.length);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(PARALLEL, items.length) }, worker));
-  if (job.format === 'zip') return buildZip(photos);
-  return buildPdf(job.patientName, job.exportedAt, photos, await font!, deps.reencode);
+      return photo;
+    }),
+  ).catch((e: unknown) => {
+    // The export has failed already: the others are not needed.
+    stop.abort();
+    throw e;
+  });
+  return book ? (await book).save() : buildZip(photos);
 }
