@@ -145,8 +145,9 @@ const BOX_H = PAGE_H - 2 * MARGIN - HEADER - FOOTER;
  * date at the top, the photo fitted inside the margins, and its date under it (M/d/yyyy, as
  * the viewer shows it). `font` is a TrueType file; only the letters used are embedded.
  *
- * The pages and their text are laid out first, from the photos' dates alone, so that each
- * photo can be embedded as soon as its bytes come, while the others are still on their way.
+ * The pages are made first, from the number of photos alone, so that each photo can be
+ * embedded as soon as its bytes come while the others are still on their way, and the text
+ * set as soon as the font has come.
  */
 export class PdfBook {
   private constructor(
@@ -155,39 +156,44 @@ export class PdfBook {
     private readonly reencode: Reencode,
   ) {}
 
-  /** `photos`: the dates of the photos, in page order. */
-  static async create(
+  static async create(pages: number, reencode: Reencode = reencodeAsJpeg): Promise<PdfBook> {
+    const doc = await PDFDocument.create();
+    doc.registerFontkit(fontkit);
+    doc.setCreator('Carvella');
+    doc.setProducer('Carvella');
+    return new PdfBook(
+      doc,
+      Array.from({ length: pages }, () => doc.addPage(A4)),
+      reencode,
+    );
+  }
+
+  /** The text of every page; `photos`: the photos' dates, in page order. */
+  async letter(
     patientName: string,
     exportedAt: number,
     photos: readonly { created: number }[],
     font: Uint8Array,
-    reencode: Reencode = reencodeAsJpeg,
-  ): Promise<PdfBook> {
-    const doc = await PDFDocument.create();
-    doc.registerFontkit(fontkit);
-    const text = await doc.embedFont(font, { subset: true });
+  ): Promise<void> {
+    const text = await this.doc.embedFont(font, { subset: true });
     const name = oneLine(patientName) || 'Paciente';
     const when = new Date(exportedAt);
-    doc.setTitle(`Carvella - ${name}`);
-    doc.setCreator('Carvella');
-    doc.setProducer('Carvella');
-    doc.setCreationDate(when);
+    this.doc.setTitle(`Carvella - ${name}`);
+    this.doc.setCreationDate(when);
     const exported = `Exportado el ${formatYMd(when)}`;
     const nameSize = fitted(text, name, 16, INNER_W * 0.62);
     const top = PAGE_H - MARGIN - 16;
-    const pages = photos.map((p) => {
-      const page = doc.addPage(A4);
+    photos.forEach((p, i) => {
+      const page = this.pages[i]!;
       page.drawText(name, { x: MARGIN, y: top, size: nameSize, font: text });
       const x = PAGE_W - MARGIN - text.widthOfTextAtSize(exported, 10);
       page.drawText(exported, { x, y: top, size: 10, font: text });
       const date = formatYMd(new Date(p.created));
       const dx = (PAGE_W - text.widthOfTextAtSize(date, 12)) / 2;
       page.drawText(date, { x: dx, y: MARGIN + 8, size: 12, font: text });
-      return page;
     });
     // Every letter is drawn by now: the font's subset is made while photos still come.
     await text.embed();
-    return new PdfBook(doc, pages, reencode);
   }
 
   /** Puts the photo on the page `index` (in the order given to `create`). */
@@ -220,7 +226,8 @@ export async function buildPdf(
   reencode: Reencode = reencodeAsJpeg,
 ): Promise<Uint8Array> {
   const ordered = newestFirst(photos);
-  const book = await PdfBook.create(patientName, exportedAt, ordered, font, reencode);
+  const book = await PdfBook.create(ordered.length, reencode);
+  await book.letter(patientName, exportedAt, ordered, font);
   for (const [i, p] of ordered.entries()) await book.add(i, p);
   return book.save();
 }
@@ -278,14 +285,14 @@ export interface ExportDeps {
 export async function runExport(job: ExportJob, deps: ExportDeps = {}): Promise<Uint8Array> {
   const fetchImpl = deps.fetch ?? fetch;
   const items = newestFirst(job.photos);
-  const book =
-    job.format === 'pdf'
-      ? download(job.fontUrl, 'DejaVuSans.ttf', fetchImpl).then((font) =>
-          PdfBook.create(job.patientName, job.exportedAt, items, font, deps.reencode),
-        )
-      : undefined;
+  const book = job.format === 'pdf' ? PdfBook.create(items.length, deps.reencode) : undefined;
+  const lettered = book
+    ? download(job.fontUrl, 'DejaVuSans.ttf', fetchImpl).then(async (font) =>
+        (await book).letter(job.patientName, job.exportedAt, items, font),
+      )
+    : undefined;
   // Settled here too, so that a failed font is not left unheard while photos still come.
-  book?.catch(() => undefined);
+  lettered?.catch(() => undefined);
   // All asked for at once: the browser keeps to its own limit of connections to a server
   // and starts the next request as soon as one ends, without waiting for this code.
   const stop = new AbortController();
@@ -305,5 +312,7 @@ export async function runExport(job: ExportJob, deps: ExportDeps = {}): Promise<
     stop.abort();
     throw e;
   });
-  return book ? (await book).save() : buildZip(photos);
+  if (!book) return buildZip(photos);
+  await lettered;
+  return (await book).save();
 }

@@ -130,15 +130,18 @@ export function ExportControl({ patient, store }: { patient: Patient; store: Pat
         },
       ),
     );
-    // Heard below, once the choice has gone.
-    building.catch(() => undefined);
     // One overlay after the other: shown while the choice is still leaving, the toolkit
-    // leaves the screen behind them hidden from assistive technology.
-    await modal.current?.dismiss();
-    shown = true;
-    setProgress(message());
+    // leaves the screen behind them hidden from assistive technology. A file made by then
+    // needs no progress at all.
+    let done = false;
+    void (modal.current?.dismiss() ?? Promise.resolve()).then(() => {
+      if (done) return;
+      shown = true;
+      setProgress(message());
+    });
     try {
       const bytes = await building;
+      done = true;
       shown = false;
       setProgress(null);
       const { deliverExport } = await import('../../lib/export-output');
@@ -150,6 +153,7 @@ export function ExportControl({ patient, store }: { patient: Patient; store: Pat
     } catch (e) {
       handleMessage(failureText(e), false);
     } finally {
+      done = true;
       shown = false;
       setProgress(null);
     }
