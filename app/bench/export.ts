@@ -47,11 +47,25 @@ const MAKE = `async (n) => {
   return out;
 }`;
 
-// Every file fetched at once, as a browser downloads a list of links, kept in memory.
+// Every file fetched at once, as a browser downloads a list of links, kept in memory; timed
+// in the page.
 const DOWNLOAD_ALL = `async (urls) => {
-  const bufs = await Promise.all(urls.map((u) => fetch(u, { cache: 'no-store' }).then((r) => r.arrayBuffer())));
-  return bufs.reduce((n, b) => n + b.byteLength, 0);
+  const t = performance.now();
+  await Promise.all(urls.map((u) => fetch(u, { cache: 'no-store' }).then((r) => r.arrayBuffer())));
+  return performance.now() - t;
 }`;
+
+// Timed in the page too: from the tap on the export button to the file handed to the browser.
+const CLOCK = `(() => {
+  document.addEventListener('click', (e) => {
+    if (e.target.closest && e.target.closest('.export-go')) window.__asked = performance.now();
+  }, true);
+  const click = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function () {
+    if (this.download) window.__handed = performance.now();
+    return click.call(this);
+  };
+})()`;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
@@ -135,14 +149,12 @@ async function onForm(browser: Browser, url: string) {
 
 async function timeDownload(browser: Browser, url: string, urls: string[]): Promise<number> {
   const { context, page } = await onForm(browser, url);
-  const t = performance.now();
-  await page.evaluate(`(${DOWNLOAD_ALL})(${JSON.stringify(urls)})`);
-  const ms = performance.now() - t;
+  const ms = (await page.evaluate(`(${DOWNLOAD_ALL})(${JSON.stringify(urls)})`)) as number;
   await context.close();
   return ms;
 }
 
-/** From the tap on "Exportar ZIP" or "Exportar PDF" to the file's download. */
+/** From the tap on "Exportar ZIP" or "Exportar PDF" to the file handed over for download. */
 async function timeExport(browser: Browser, url: string, format: 'zip' | 'pdf', n: number) {
   const { context, page } = await onForm(browser, url);
   await page.getByRole('button', { name: 'Exportar', exact: true }).click();
@@ -152,9 +164,9 @@ async function timeExport(browser: Browser, url: string, format: 'zip' | 'pdf', 
     .waitFor();
   await page.locator('ion-segment-button', { hasText: format.toUpperCase() }).click();
   const go = page.getByRole('button', { name: `Exportar ${format.toUpperCase()}` });
-  const t = performance.now();
+  await page.evaluate(CLOCK);
   const [download] = await Promise.all([page.waitForEvent('download'), go.click()]);
-  const ms = performance.now() - t;
+  const ms = (await page.evaluate('window.__handed - window.__asked')) as number;
   const path = await download.path();
   const bytes = statSync(path).size;
   await context.close();

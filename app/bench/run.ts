@@ -469,7 +469,7 @@ async function main() {
   await compressionFigures(7);
   await queueFigures(9, 50);
   await gridFigures();
-  await exportFigures(3, 50);
+  await exportFigures(5, 50);
   await scrollFigures();
 }
 
