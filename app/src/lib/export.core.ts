@@ -7,8 +7,17 @@ import fontkit from '@pdf-lib/fontkit';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { zipSync } from 'fflate';
-import type { PDFFont, PDFImage, PDFPage } from 'pdf-lib';
-import { PDFDocument } from 'pdf-lib';
+import type { PDFFont, PDFHexString, PDFImage, PDFPage } from 'pdf-lib';
+import {
+  PDFDocument,
+  beginText,
+  endText,
+  popGraphicsState,
+  pushGraphicsState,
+  setFontAndSize,
+  setTextMatrix,
+  showText,
+} from 'pdf-lib';
 import { BackendError } from '../backend/types';
 import { formatYMd } from './dates';
 import { MANIFEST, csv, entryNames } from './export.names';
@@ -183,14 +192,33 @@ export class PdfBook {
     const exported = `Exportado el ${formatYMd(when)}`;
     const nameSize = fitted(text, name, 16, INNER_W * 0.62);
     const top = PAGE_H - MARGIN - 16;
+    // Each distinct text is laid out and encoded once, not once a page: the same name and
+    // dates on fifty pages cost as much as the rest of the PDF.
+    const encoded = new Map<string, PDFHexString>();
+    const encode = (t: string) => {
+      let hex = encoded.get(t);
+      if (!hex) encoded.set(t, (hex = text.encodeText(t)));
+      return hex;
+    };
+    const exportedX = PAGE_W - MARGIN - text.widthOfTextAtSize(exported, 10);
     photos.forEach((p, i) => {
       const page = this.pages[i]!;
-      page.drawText(name, { x: MARGIN, y: top, size: nameSize, font: text });
-      const x = PAGE_W - MARGIN - text.widthOfTextAtSize(exported, 10);
-      page.drawText(exported, { x, y: top, size: 10, font: text });
+      const key = page.node.newFontDictionary(text.name, text.ref);
+      const line = (t: string, x: number, y: number, size: number) => [
+        setFontAndSize(key, size),
+        setTextMatrix(1, 0, 0, 1, x, y),
+        showText(encode(t)),
+      ];
       const date = formatYMd(new Date(p.created));
-      const dx = (PAGE_W - text.widthOfTextAtSize(date, 12)) / 2;
-      page.drawText(date, { x: dx, y: MARGIN + 8, size: 12, font: text });
+      page.pushOperators(
+        pushGraphicsState(),
+        beginText(),
+        ...line(name, MARGIN, top, nameSize),
+        ...line(exported, exportedX, top, 10),
+        ...line(date, (PAGE_W - text.widthOfTextAtSize(date, 12)) / 2, MARGIN + 8, 12),
+        endText(),
+        popGraphicsState(),
+      );
     });
     // Every letter is drawn by now: the font's subset is made while photos still come.
     await text.embed();
