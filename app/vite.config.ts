@@ -15,9 +15,10 @@ export default defineConfig({
       // public/manifest.webmanifest is the app's own.
       manifest: false,
       injectManifest: {
-        // The shell, its chunks, the compression worker, the icons and the manifest. The
-        // Firebase chunk is kept once used (see sw.ts): the local mode never downloads it.
-        globPatterns: ['**/*.{html,js,css,svg,png,webmanifest}'],
+        // The shell, its chunks, the compression and export workers, the export's font, the
+        // icons and the manifest: an export works offline too. The Firebase chunk is kept
+        // once used (see sw.ts): the local mode never downloads it.
+        globPatterns: ['**/*.{html,js,css,svg,png,ttf,webmanifest}'],
         // The .br and .gz copies are for the server to send, never for the precache.
         globIgnores: ['**/firebase.backend-*.js', '**/*.{br,gz}'],
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,

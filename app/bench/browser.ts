@@ -17,3 +17,20 @@ export async function signInAsBench(page: Page, url: string): Promise<void> {
   await page.getByPlaceholder('Contraseña').fill(PASSWORD);
   await page.getByText('Acceder', { exact: true }).click();
 }
+
+// A photo-like JPEG (gradients and noise, its own for each seed), made in the page.
+export const PHOTO_LIKE = `async function photoLike(w, h, seed) {
+  const c = new OffscreenCanvas(w, h);
+  const g = c.getContext('2d');
+  const grad = g.createLinearGradient(0, 0, w, h);
+  grad.addColorStop(0, '#d9a07a'); grad.addColorStop(0.5, '#7a4a3a'); grad.addColorStop(1, '#f0d0c0');
+  g.fillStyle = grad; g.fillRect(0, 0, w, h);
+  const img = g.getImageData(0, 0, w, h);
+  for (let i = 0; i < img.data.length; i += 4) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    const n = (seed % 32) - 16;
+    img.data[i] += n; img.data[i + 1] += n; img.data[i + 2] += n;
+  }
+  g.putImageData(img, 0, 0);
+  return c.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+}`;

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startServer, REPO_ROOT } from '../../server/src/server';
 import { PASSWORD, seed } from '../../server/bench/seed';
-import { PHONE, launchChromium, signInAsBench } from './browser';
+import { PHONE, PHOTO_LIKE, launchChromium, signInAsBench } from './browser';
+import { exportFigures } from './export';
 import { tempDir } from '../../test/harness';
 import { scrollFigures } from './scroll';
 
@@ -105,23 +106,6 @@ async function compressorSource(): Promise<string> {
   const js = await transform(ts, { loader: 'ts', format: 'iife', globalName: 'carvella' });
   return js.code;
 }
-
-// A photo-like JPEG (gradients and noise, its own for each seed), made in the page.
-const PHOTO_LIKE = `async function photoLike(w, h, seed) {
-  const c = new OffscreenCanvas(w, h);
-  const g = c.getContext('2d');
-  const grad = g.createLinearGradient(0, 0, w, h);
-  grad.addColorStop(0, '#d9a07a'); grad.addColorStop(0.5, '#7a4a3a'); grad.addColorStop(1, '#f0d0c0');
-  g.fillStyle = grad; g.fillRect(0, 0, w, h);
-  const img = g.getImageData(0, 0, w, h);
-  for (let i = 0; i < img.data.length; i += 4) {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    const n = (seed % 32) - 16;
-    img.data[i] += n; img.data[i + 1] += n; img.data[i + 2] += n;
-  }
-  g.putImageData(img, 0, 0);
-  return c.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
-}`;
 
 // A 4032 x 3024 one, as a phone's camera takes it.
 const MAKE_PHOTO = `async () => {
@@ -485,6 +469,7 @@ async function main() {
   await compressionFigures(7);
   await queueFigures(9, 50);
   await gridFigures();
+  await exportFigures(5, 50);
   await scrollFigures();
 }
 

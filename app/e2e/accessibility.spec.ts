@@ -129,6 +129,15 @@ const screens: {
     },
   },
   {
+    screen: 'the export choice',
+    open: async (page, account) => {
+      await openPhotos(page, account);
+      await page.getByRole('button', { name: 'Exportar', exact: true }).click();
+      await expect(page.getByRole('checkbox')).toHaveCount(3);
+      await expect(page.locator('.export-cell img')).toHaveCount(3);
+    },
+  },
+  {
     screen: 'the delete sheet',
     open: async (page, account) => {
       await openPhotos(page, account);

@@ -14,7 +14,7 @@ import {
 import { newPatient } from '../src/models/patient';
 import type { RunningServer } from '../../server/src/server';
 import { REPO_ROOT, startServer } from '../../server/src/server';
-import { localClient, tempDir } from '../../test/harness';
+import { WAIT_MS, localClient, tempDir } from '../../test/harness';
 import type { Emulators } from '../test/firebase/env';
 import {
   emulatorConfig,
@@ -105,6 +105,12 @@ export const test = base.extend<
 });
 
 export { expect };
+
+/**
+ * How long a photo or a write may take to reach the server. With the emulators, Firestore's
+ * stream now and then breaks at its start and the SDK waits up to 90 s to reconnect.
+ */
+export const SERVER_MS = Math.max(30_000, WAIT_MS);
 
 /** What Firebase Hosting would answer for a project on the emulators. */
 function initFor(e: Emulators): {

@@ -1,6 +1,6 @@
 import type { Page, Request, Route } from '@playwright/test';
 import type { Account } from './fixtures';
-import { expect, recordToasts, signIn, test } from './fixtures';
+import { SERVER_MS, expect, recordToasts, signIn, test } from './fixtures';
 import {
   cells,
   chooseFromLibrary,
@@ -31,7 +31,7 @@ const storedIds = async (account: Account, patientID: string) =>
  */
 async function storedOnce(account: Account, patientID: string, n: number) {
   await expect
-    .poll(async () => (await storedIds(account, patientID)).length, { timeout: 20_000 })
+    .poll(async () => (await storedIds(account, patientID)).length, { timeout: SERVER_MS })
     .toBe(n);
   return storedIds(account, patientID);
 }
@@ -78,7 +78,7 @@ test.describe('photos kept on the device', () => {
       await expect(page.getByText('3 fotos pendientes')).toBeVisible();
 
       await context.setOffline(false);
-      await expect(cells(page)).toHaveCount(3, { timeout: 30_000 });
+      await expect(cells(page)).toHaveCount(3, { timeout: SERVER_MS });
       await expect(pendingCells(page)).toHaveCount(0);
       await expect(page.getByText(/fotos? pendientes?/)).toHaveCount(0);
       const ids = await storedOnce(account, id, 3);
@@ -131,7 +131,7 @@ test.describe('photos kept on the device', () => {
     await expect(page.getByText('1 foto pendiente')).toBeVisible();
     await page.unroute('**/*', refuse);
     await failed.click();
-    await expect(cells(page)).toHaveCount(1, { timeout: 30_000 });
+    await expect(cells(page)).toHaveCount(1, { timeout: SERVER_MS });
     await expect(pendingCells(page)).toHaveCount(0);
     await storedOnce(account, id, 1);
   });
@@ -153,7 +153,7 @@ test.describe('photos kept on the device', () => {
     await giveAway(id);
     await context.setOffline(false);
     // Read from the cell itself, so a failure shows the state it was left in.
-    await expect(pendingCells(page)).toContainText('Reintentar', { timeout: 30_000 });
+    await expect(pendingCells(page)).toContainText('Reintentar', { timeout: SERVER_MS });
     const failed = pendingCells(page).filter({ hasText: 'Reintentar' });
     await expect(failed).toHaveCount(1);
     await expect(failed).toContainText('permission-denied');
@@ -199,7 +199,7 @@ test.describe('photos kept on the device', () => {
       ({ context, page } = await phone.launch());
       await page.goto('/');
       await rowOf(page, 'Corte').click();
-      await expect(cells(page)).toHaveCount(1, { timeout: 30_000 });
+      await expect(cells(page)).toHaveCount(1, { timeout: SERVER_MS });
       await expect(pendingCells(page)).toHaveCount(0);
       const ids = await storedOnce(account, id, 1);
       await page.waitForTimeout(1500);
@@ -222,7 +222,7 @@ test.describe('a compression worker that cannot load', () => {
     await page.route(/compress\.worker[^/]*\.js/, (route) => route.abort('connectionfailed'));
     const id = await openPatient(page, account, 'Sin Worker');
     await chooseFromLibrary(page, await jpegs(page, 1));
-    await expect(cells(page)).toHaveCount(1, { timeout: 20_000 });
+    await expect(cells(page)).toHaveCount(1, { timeout: SERVER_MS });
     // Firestore's grid shows its own write before the server has it.
     await storedOnce(account, id, 1);
     const [photo] = await photosOf(account, id);

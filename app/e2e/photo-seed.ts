@@ -69,6 +69,30 @@ export async function seedPhotos(
   }
 }
 
+/** A stored photo to put in place: its name, its bytes and when it was taken (ms). */
+export interface SeedFile {
+  name: string;
+  bytes: Buffer;
+  created: number;
+}
+
+/** Photos stored each under its own name with its own bytes, and their documents. */
+export async function seedFiles(account: Account, patientID: string, files: SeedFile[]) {
+  for (const f of files) {
+    const r = ref(getStorage(account.app), `${account.uid}/${f.name}`);
+    await uploadBytesResumable(r, new Uint8Array(f.bytes), { contentType: 'image/jpeg' });
+    await setDoc(doc(collection(getFirestore(account.app), 'PRIMARY_ORDER')), {
+      name: f.name,
+      downloadURL: await getDownloadURL(r),
+      type: 'jpg',
+      sizeBytes: f.bytes.length,
+      created: Timestamp.fromMillis(f.created),
+      lastUpdated: new Date(),
+      patientID,
+    });
+  }
+}
+
 /** Signs in and opens a patient of `count` seeded photos; gives the patient's id. */
 export async function openWithPhotos(page: Page, account: Account, name: string, count: number) {
   const id = await account.addPatient(name);

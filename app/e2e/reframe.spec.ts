@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import config from '../../playwright.config';
 import type { Account } from './fixtures';
-import { expect, setVisibility, test } from './fixtures';
+import { SERVER_MS, expect, setVisibility, test } from './fixtures';
 import {
   cells,
   chooseFromLibrary,
@@ -135,7 +135,7 @@ test.describe('Repetir encuadre', () => {
     await expect(camera(page)).toHaveCount(0);
     await expect.poll(live).toBe(0);
     await expect
-      .poll(async () => (await photosOf(account, id)).length, { timeout: 20_000 })
+      .poll(async () => (await photosOf(account, id)).length, { timeout: SERVER_MS })
       .toBe(3);
     await expect(page.getByText('Subiendo...')).toHaveCount(0);
     await expect(page.getByRole('img', { name: 'Foto 2 de 2' })).toBeInViewport();
@@ -278,10 +278,10 @@ test.describe('Repetir encuadre', () => {
     expect(await photosOf(account, id)).toHaveLength(2);
 
     await context.setOffline(false);
-    await expect(pendingCells(page)).toHaveCount(0, { timeout: 30_000 });
+    await expect(pendingCells(page)).toHaveCount(0, { timeout: SERVER_MS });
     await expect(cells(page)).toHaveCount(3);
     await expect
-      .poll(async () => (await photosOf(account, id)).length, { timeout: 20_000 })
+      .poll(async () => (await photosOf(account, id)).length, { timeout: SERVER_MS })
       .toBe(3);
   });
 });

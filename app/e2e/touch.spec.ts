@@ -78,7 +78,23 @@ const screens: {
       await signIn(page, account);
       await page.locator('.paged-list ion-item.patient-row').click();
     },
-    controls: [button('Volver'), button('Agregar fotos')],
+    controls: [button('Volver'), button('Agregar fotos'), button('Exportar')],
+  },
+  {
+    screen: 'the export choice',
+    open: async (page, account) => {
+      await openWithPhotos(page, account, 'Exportable', 1);
+      await page.getByRole('button', { name: 'Exportar', exact: true }).click();
+      await expect(page.getByRole('checkbox')).toHaveCount(1);
+    },
+    controls: [
+      button('Cancelar'),
+      { name: 'PDF', find: (page) => page.locator('ion-segment-button', { hasText: 'PDF' }) },
+      { name: 'ZIP', find: (page) => page.locator('ion-segment-button', { hasText: 'ZIP' }) },
+      button('Quitar todas'),
+      { name: 'the photo', find: (page) => page.getByRole('checkbox') },
+      button('Exportar PDF'),
+    ],
   },
   {
     screen: 'the viewer',

@@ -1,6 +1,6 @@
 /**
- * The service worker: the app's shell, its chunks, the compression worker, the icons and the
- * manifest, kept so that the app opens without a network. Answers of /api and photo files are
+ * The service worker: the app's shell, its chunks, the compression and export workers, the
+ * export's font, the icons and the manifest, kept so that the app opens without a network. Answers of /api and photo files are
  * never kept here: they are the backend's, and photos are a patient's data.
  */
 import { clientsClaim } from 'workbox-core';

@@ -43,6 +43,17 @@ function stats(samples: number[]) {
 }
 const ms = (v: number) => `${v.toFixed(3)} ms`;
 
+async function signInToken(server: { url: string }, email: string): Promise<string> {
+  const r = await fetch(`${server.url}/api/auth/signin`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: PASSWORD }),
+  });
+  // A refused sign-in would leave every socket unauthenticated, waiting for nothing.
+  if (!r.ok) throw new Error(`sign-in refused: HTTP ${r.status}`);
+  return ((await r.json()) as { token: string }).token;
+}
+
 class Client {
   private nextId = 1;
   private waiting = new Map<number, (f: ServerFrame) => void>();
@@ -58,12 +69,10 @@ class Client {
     });
   }
   static async open(server: { url: string }, email: string): Promise<Client> {
-    const r = await fetch(`${server.url}/api/auth/signin`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: PASSWORD }),
-    });
-    const { token } = (await r.json()) as { token: string };
+    return Client.connect(server, await signInToken(server, email));
+  }
+  /** A socket of a session already signed in: many sockets, one sign-in. */
+  static async connect(server: { url: string }, token: string): Promise<Client> {
     const ws = new WebSocket(`${server.url.replace('http', 'ws')}/api/ws`);
     await new Promise((res) => ws.once('open', res));
     const c = new Client(ws);
@@ -158,10 +167,12 @@ async function pageFigures(accounts: number, perAccount: number, rounds: number)
 }
 
 async function liveLatency(server: Served, uid: string, listeners: number, writes: number) {
+  // One sign-in for all: the server limits a burst of sign-ins from one address.
+  const token = await signInToken(server, 'bench0@example.com');
   const clients = await Promise.all(
-    Array.from({ length: listeners }, () => Client.open(server, 'bench0@example.com')),
+    Array.from({ length: listeners }, () => Client.connect(server, token)),
   );
-  const writer = await Client.open(server, 'bench0@example.com');
+  const writer = await Client.connect(server, token);
   let sentAt = 0;
   let got = 0;
   let done: () => void = () => undefined;

@@ -1,18 +1,12 @@
+import type { CompressJob } from './compress';
 import { compressPhoto } from './compress.core';
 
-interface Job {
-  id: number;
-  file: Blob;
-  quality: number;
-  percentage: number;
-  withThumbnail: boolean;
-}
-
-self.onmessage = async (e: MessageEvent<Job>) => {
-  const { id, file, quality, percentage, withThumbnail } = e.data;
+self.onmessage = async (e: MessageEvent<{ id: number; job: CompressJob }>) => {
+  const { id, job } = e.data;
   try {
-    const { photo, thumbnail } = await compressPhoto(file, quality, percentage, withThumbnail);
-    self.postMessage({ id, photo, thumbnail });
+    const { file, quality, percentage, withThumbnail } = job;
+    const result = await compressPhoto(file, quality, percentage, withThumbnail);
+    self.postMessage({ id, result });
   } catch (err) {
     self.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
   }

@@ -30,6 +30,7 @@ const JOURNEYS = [
   'touch.spec.ts',
   'compare.spec.ts',
   'reframe.spec.ts',
+  'export.spec.ts',
 ];
 /** The journeys to run: all, or those named in CARVELLA_JOURNEYS (comma-separated). */
 function journeys(): string[] {

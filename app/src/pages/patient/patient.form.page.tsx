@@ -28,6 +28,7 @@ import { patientNotifierProvider, patientProvider } from '../../providers/patien
 import { imageStorageProvider } from '../../providers/storage.provider';
 import { photoUploaderProvider } from '../../providers/photo-queue.provider';
 import { imageViewProvider } from '../imageView/imageView.provider';
+import { ExportControl } from './export.control';
 import { PendingCount, PhotoGrid } from './photo.grid';
 import { photoOptions } from './photo.options';
 
@@ -248,6 +249,7 @@ export default function PatientForm(props: { patient: Patient | null }) {
           </div>
           {_buildNotesField()}
         </div>
+        {!isNew() && <ExportControl patient={patient} store={store} />}
         {!isNew() && <PendingCount patientId={patient.id} uploader={uploader} />}
         <PhotoGrid
           patientId={patient.id}

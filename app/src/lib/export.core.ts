@@ -1,0 +1,346 @@
+/**
+ * The building of an export: a patient's photos fetched from their download URLs, then one
+ * PDF (a photo a page) or one ZIP (the stored files and a manifest). Runs in the export worker,
+ * and on the main thread where no worker can load; nothing here needs a DOM.
+ */
+import fontkit from '@pdf-lib/fontkit';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { zipSync } from 'fflate';
+import type { PDFFont, PDFHexString, PDFImage, PDFPage } from 'pdf-lib';
+import {
+  PDFDocument,
+  beginText,
+  endText,
+  popGraphicsState,
+  pushGraphicsState,
+  setFontAndSize,
+  setTextMatrix,
+  showText,
+} from 'pdf-lib';
+import { BackendError } from '../backend/types';
+import { formatYMd } from './dates';
+import { MANIFEST, csv, entryNames } from './export.names';
+
+export type ExportFormat = 'pdf' | 'zip';
+
+/** A stored photo to export: its stored name, its date (ms) and where it is downloaded. */
+export interface ExportItem {
+  name: string;
+  created: number;
+  url: string;
+}
+
+/** A photo with its stored bytes. */
+export interface ExportPhoto {
+  name: string;
+  created: number;
+  bytes: Uint8Array;
+  /** The bytes' SHA-256 in hex, when already known. */
+  sha256?: string;
+}
+
+export interface ExportJob {
+  format: ExportFormat;
+  patientName: string;
+  /** When the export was asked for (ms). */
+  exportedAt: number;
+  photos: ExportItem[];
+  /** The PDF's font, a TrueType file of the app's own. */
+  fontUrl: string;
+}
+
+/** A4 in points, and the space kept around what is printed. */
+const A4: [number, number] = [595.28, 841.89];
+const MARGIN = 36;
+const HEADER = 46;
+const FOOTER = 30;
+
+export const newestFirst = <T extends { created: number }>(photos: readonly T[]): T[] =>
+  [...photos].sort((a, b) => b.created - a.created);
+
+/** The bytes' SHA-256 in hex; by the platform where it has one (only secure pages do). */
+export async function sha256Hex(
+  bytes: Uint8Array,
+  subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
+): Promise<string> {
+  if (!subtle) return bytesToHex(sha256(bytes));
+  return bytesToHex(new Uint8Array(await subtle.digest('SHA-256', bytes as BufferSource)));
+}
+
+export function sniffImage(bytes: Uint8Array): 'jpeg' | 'png' | null {
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  return png.every((b, i) => bytes[i] === b) ? 'png' : null;
+}
+
+/** The ZIP's date of an entry: the photo's, where the format can hold it (1980 to 2107). */
+function entryTime(created: number): Date | undefined {
+  const d = new Date(created);
+  return d.getFullYear() >= 1980 && d.getFullYear() <= 2099 ? d : undefined;
+}
+
+/**
+ * The stored files as they are (stored, not compressed: JPEGs do not shrink), under safe,
+ * distinct names, and `manifest.csv` listing each with its date, size and SHA-256.
+ */
+export async function buildZip(photos: readonly ExportPhoto[]): Promise<Uint8Array> {
+  const ordered = newestFirst(photos);
+  const names = entryNames(ordered.map((p) => p.name));
+  const rows: (string | number)[][] = [['file', 'date', 'size_bytes', 'sha256']];
+  // Keyed by name in an object without a prototype, so that no name is special.
+  const entries: Record<string, [Uint8Array, { mtime?: Date }]> = Object.create(null);
+  for (const [i, p] of ordered.entries()) {
+    const name = names[i]!;
+    const mtime = entryTime(p.created);
+    entries[name] = [p.bytes, mtime ? { mtime } : {}];
+    rows.push([
+      name,
+      new Date(p.created).toISOString(),
+      p.bytes.length,
+      p.sha256 ?? (await sha256Hex(p.bytes)),
+    ]);
+  }
+  entries[MANIFEST] = [new TextEncoder().encode(csv(rows)), {}];
+  return zipSync(entries, { level: 0 });
+}
+
+/** Decodes an image of another kind and encodes it again as a JPEG at high quality. */
+export type Reencode = (bytes: Uint8Array) => Promise<Uint8Array>;
+
+export const reencodeAsJpeg: Reencode = async (bytes) => {
+  const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
+  try {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });
+    return new Uint8Array(await blob.arrayBuffer());
+  } finally {
+    bitmap.close();
+  }
+};
+
+/** The largest size of `text` up to `size` that fits in `width`, down to 8 points. */
+function fitted(font: PDFFont, text: string, size: number, width: number): number {
+  while (size > 8 && font.widthOfTextAtSize(text, size) > width) size -= 0.5;
+  return size;
+}
+
+/** Line breaks and other control characters would break the line the text is drawn on. */
+const oneLine = (s: string) => s.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' ').trim();
+
+async function embedPhoto(doc: PDFDocument, p: ExportPhoto, reencode: Reencode): Promise<PDFImage> {
+  try {
+    const kind = sniffImage(p.bytes);
+    // JPEG and PNG go in as they are stored; the PDF shows them at their full resolution.
+    if (kind === 'jpeg') return await doc.embedJpg(p.bytes);
+    if (kind === 'png') return await doc.embedPng(p.bytes);
+    return await doc.embedJpg(await reencode(p.bytes));
+  } catch (e) {
+    throw new BackendError(
+      'storage',
+      'invalid-format',
+      `The photo '${p.name}' is not an image that can be read (${e instanceof Error ? e.message : String(e)}).`,
+    );
+  }
+}
+
+const [PAGE_W, PAGE_H] = A4;
+const INNER_W = PAGE_W - 2 * MARGIN;
+const BOX_H = PAGE_H - 2 * MARGIN - HEADER - FOOTER;
+
+/**
+ * A PDF with one A4 page for each photo, newest first: the patient's name and the export's
+ * date at the top, the photo fitted inside the margins, and its date under it (M/d/yyyy, as
+ * the viewer shows it). `font` is a TrueType file; only the letters used are embedded.
+ *
+ * The pages are made first, from the number of photos alone, so that each photo can be
+ * embedded as soon as its bytes come while the others are still on their way, and the text
+ * set as soon as the font has come.
+ */
+export class PdfBook {
+  private constructor(
+    private readonly doc: PDFDocument,
+    private readonly pages: PDFPage[],
+    private readonly reencode: Reencode,
+  ) {}
+
+  static async create(pages: number, reencode: Reencode = reencodeAsJpeg): Promise<PdfBook> {
+    const doc = await PDFDocument.create();
+    doc.registerFontkit(fontkit);
+    doc.setCreator('Carvella');
+    doc.setProducer('Carvella');
+    return new PdfBook(
+      doc,
+      Array.from({ length: pages }, () => doc.addPage(A4)),
+      reencode,
+    );
+  }
+
+  /** The text of every page; `photos`: the photos' dates, in page order. */
+  async letter(
+    patientName: string,
+    exportedAt: number,
+    photos: readonly { created: number }[],
+    font: Uint8Array,
+  ): Promise<void> {
+    const text = await this.doc.embedFont(font, { subset: true });
+    const name = oneLine(patientName) || 'Paciente';
+    const when = new Date(exportedAt);
+    this.doc.setTitle(`Carvella - ${name}`);
+    this.doc.setCreationDate(when);
+    const exported = `Exportado el ${formatYMd(when)}`;
+    const nameSize = fitted(text, name, 16, INNER_W * 0.62);
+    const top = PAGE_H - MARGIN - 16;
+    // Each distinct text is laid out and encoded once, not once a page: the same name and
+    // dates on fifty pages cost as much as the rest of the PDF.
+    const encoded = new Map<string, PDFHexString>();
+    const encode = (t: string) => {
+      let hex = encoded.get(t);
+      if (!hex) encoded.set(t, (hex = text.encodeText(t)));
+      return hex;
+    };
+    const exportedX = PAGE_W - MARGIN - text.widthOfTextAtSize(exported, 10);
+    photos.forEach((p, i) => {
+      const page = this.pages[i]!;
+      const key = page.node.newFontDictionary(text.name, text.ref);
+      const line = (t: string, x: number, y: number, size: number) => [
+        setFontAndSize(key, size),
+        setTextMatrix(1, 0, 0, 1, x, y),
+        showText(encode(t)),
+      ];
+      const date = formatYMd(new Date(p.created));
+      page.pushOperators(
+        pushGraphicsState(),
+        beginText(),
+        ...line(name, MARGIN, top, nameSize),
+        ...line(exported, exportedX, top, 10),
+        ...line(date, (PAGE_W - text.widthOfTextAtSize(date, 12)) / 2, MARGIN + 8, 12),
+        endText(),
+        popGraphicsState(),
+      );
+    });
+    // Every letter is drawn by now: the font's subset is made while photos still come.
+    await text.embed();
+  }
+
+  /** Puts the photo on the page `index` (in the order given to `create`). */
+  async add(index: number, p: ExportPhoto): Promise<void> {
+    const image = await embedPhoto(this.doc, p, this.reencode);
+    const k = Math.min(INNER_W / image.width, BOX_H / image.height);
+    const [w, h] = [image.width * k, image.height * k];
+    this.pages[index]!.drawImage(image, {
+      x: MARGIN + (INNER_W - w) / 2,
+      y: MARGIN + FOOTER + (BOX_H - h) / 2,
+      width: w,
+      height: h,
+    });
+    await image.embed();
+  }
+
+  save(): Promise<Uint8Array> {
+    // Without object streams, and without yielding between objects: a third less time, for
+    // a file that is almost all photos anyway.
+    return this.doc.save({ useObjectStreams: false, objectsPerTick: Infinity });
+  }
+}
+
+/** The whole PDF of photos already at hand. */
+export async function buildPdf(
+  patientName: string,
+  exportedAt: number,
+  photos: readonly ExportPhoto[],
+  font: Uint8Array,
+  reencode: Reencode = reencodeAsJpeg,
+): Promise<Uint8Array> {
+  const ordered = newestFirst(photos);
+  const book = await PdfBook.create(ordered.length, reencode);
+  await book.letter(patientName, exportedAt, ordered, font);
+  for (const [i, p] of ordered.entries()) await book.add(i, p);
+  return book.save();
+}
+
+/** A refused or failed download, as the backend layer words a file's errors. */
+function downloadError(name: string, status: number): BackendError {
+  if (status === 404) {
+    return new BackendError('storage', 'object-not-found', `Object '${name}' does not exist.`);
+  }
+  if (status === 401 || status === 403) {
+    return new BackendError(
+      'storage',
+      'unauthorized',
+      `User does not have permission to access '${name}'.`,
+    );
+  }
+  return new BackendError(
+    'storage',
+    'unknown',
+    `The photo '${name}' could not be downloaded (HTTP ${status}).`,
+  );
+}
+
+async function download(
+  url: string,
+  name: string,
+  fetchImpl: typeof fetch,
+  signal?: AbortSignal,
+): Promise<Uint8Array> {
+  let res: Response;
+  try {
+    res = await fetchImpl(url, signal ? { signal } : {});
+  } catch {
+    throw new BackendError(
+      'storage',
+      'retry-limit-exceeded',
+      `The photo '${name}' could not be downloaded: the server could not be reached.`,
+    );
+  }
+  if (!res.ok) throw downloadError(name, res.status);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
+export interface ExportDeps {
+  fetch?: typeof fetch;
+  reencode?: Reencode;
+  /** Called after each photo has come, with how many have and how many there are. */
+  progress?: (fetched: number, total: number) => void;
+}
+
+/**
+ * Fetches the job's photos, hashing each as it comes for a ZIP, and builds the file. Fails
+ * with the first download that fails.
+ */
+export async function runExport(job: ExportJob, deps: ExportDeps = {}): Promise<Uint8Array> {
+  const fetchImpl = deps.fetch ?? fetch;
+  const items = newestFirst(job.photos);
+  const book = job.format === 'pdf' ? PdfBook.create(items.length, deps.reencode) : undefined;
+  const lettered = book
+    ? download(job.fontUrl, 'DejaVuSans.ttf', fetchImpl).then(async (font) =>
+        (await book).letter(job.patientName, job.exportedAt, items, font),
+      )
+    : undefined;
+  // Settled here too, so that a failed font is not left unheard while photos still come.
+  lettered?.catch(() => undefined);
+  // All asked for at once: the browser keeps to its own limit of connections to a server
+  // and starts the next request as soon as one ends, without waiting for this code.
+  const stop = new AbortController();
+  let fetched = 0;
+  const photos = await Promise.all(
+    items.map(async (item, i): Promise<ExportPhoto> => {
+      const bytes = await download(item.url, item.name, fetchImpl, stop.signal);
+      const photo: ExportPhoto = { name: item.name, created: item.created, bytes };
+      // Each is worked on as it comes, while the others are still on their way.
+      if (book) await (await book).add(i, photo);
+      else photo.sha256 = await sha256Hex(bytes);
+      deps.progress?.(++fetched, items.length);
+      return photo;
+    }),
+  ).catch((e: unknown) => {
+    // The export has failed already: the others are not needed.
+    stop.abort();
+    throw e;
+  });
+  if (!book) return buildZip(photos);
+  await lettered;
+  return (await book).save();
+}

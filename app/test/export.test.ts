@@ -1,0 +1,279 @@
+import { createHash, webcrypto } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { unzipSync } from 'fflate';
+import { describe, expect, it, vi } from 'vitest';
+import type { ExportJob, ExportPhoto } from '../src/lib/export.core';
+import { buildPdf, buildZip, runExport, sha256Hex } from '../src/lib/export.core';
+import { csvCell, entryNames, exportFileName, safeEntryName } from '../src/lib/export.names';
+import { REPO_ROOT } from '../../server/src/server';
+import { pdfPages } from '../../test/pdf-read';
+
+const FONT = readFileSync(join(REPO_ROOT, 'node_modules/dejavu-fonts-ttf/ttf/DejaVuSans.ttf'));
+
+/**
+ * A tiny JPEG whose bytes are its own: a comment segment carrying `label`, then a 1 x 1
+ * progressive frame.
+ */
+function jpeg(label: string): Uint8Array {
+  const frame = Buffer.from(
+    '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+    'base64',
+  );
+  const text = Buffer.from(label);
+  const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0, text.length + 2]), text]);
+  return new Uint8Array(Buffer.concat([frame.subarray(0, 2), comment, frame.subarray(2)]));
+}
+
+const PNG = new Uint8Array(
+  Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==',
+    'base64',
+  ),
+);
+const GIF = new Uint8Array(
+  Buffer.from('R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==', 'base64'),
+);
+
+const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
+const noon = (y: number, m: number, d: number) => Date.UTC(y, m - 1, d, 12);
+
+/** RFC 4180 read back: quoted cells with doubled quotes, CRLF between records. */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  const endCell = () => {
+    row.push(cell);
+    cell = '';
+  };
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (quoted && c === '"' && text[i + 1] === '"') {
+      cell += '"';
+      i++;
+    } else if (c === '"') {
+      quoted = !quoted;
+    } else if (quoted || (c !== ',' && c !== '\r')) {
+      cell += c;
+    } else if (c === ',') {
+      endCell();
+    } else if (text[i + 1] === '\n') {
+      endCell();
+      rows.push(row);
+      row = [];
+      i++;
+    } else {
+      cell += c;
+    }
+  }
+  expect(cell === '' && row.length === 0, 'the text ends with a whole record').toBe(true);
+  return rows;
+}
+
+describe('names in an export', () => {
+  it.each([
+    ['IMG_0001.jpg', 'IMG_0001.jpg'],
+    ['../../etc/passwd', '_._etc_passwd'],
+    ['a\\b/c.jpg', 'a_b_c.jpg'],
+    ['..', 'foto'],
+    ['.hidden.jpg', 'hidden.jpg'],
+    ['tab\there\u0000.jpg', 'tab_here_.jpg'],
+    ['C:evil?.jpg', 'C_evil_.jpg'],
+    ['=cmd|calc.jpg', '_cmd_calc.jpg'],
+    ['-rf.jpg', '_rf.jpg'],
+    ['__proto__', '_proto_'],
+    ['Muñoz Ł.jpg', 'Muñoz Ł.jpg'],
+  ])('the stored name %j becomes the entry %j', (stored, entry) => {
+    expect(safeEntryName(stored)).toBe(entry);
+  });
+
+  it('keeps long names below the limit with their extension', () => {
+    const name = safeEntryName(`${'x'.repeat(400)}.jpeg`);
+    expect([...name].length).toBe(150);
+    expect(name.endsWith('.jpeg')).toBe(true);
+  });
+
+  it('gives later duplicates a number, without regard to case, and never the manifest name', () => {
+    expect(
+      entryNames(['a.jpg', 'a.jpg', 'A.JPG', 'a (2).jpg', 'manifest.csv', '', '/', 'b']),
+    ).toEqual([
+      'a.jpg',
+      'a (2).jpg',
+      'A (3).JPG',
+      'a (2) (2).jpg',
+      'manifest (2).csv',
+      'foto-6',
+      '_',
+      'b',
+    ]);
+  });
+
+  it('names the file after the patient and the day, safe for file systems', () => {
+    const day = new Date(2026, 11, 20, 23, 59);
+    expect(exportFileName('Ana / Pérez: "la\n primera"', day, 'pdf')).toBe(
+      'Carvella - Ana _ Pérez_ _la primera_ - 2026-12-20.pdf',
+    );
+    expect(exportFileName('..', day, 'zip')).toBe('Carvella - Paciente - 2026-12-20.zip');
+  });
+
+  it.each([
+    ['plain.jpg', 'plain.jpg'],
+    ['a,b.jpg', '"a,b.jpg"'],
+    ['say "hi".jpg', '"say ""hi"".jpg"'],
+    ['two\r\nlines', '"two\r\nlines"'],
+    ['=1+2', "'=1+2"],
+    ['+1', "'+1"],
+    ['-1', "'-1"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['=HYPERLINK("http://x","y")', `"'=HYPERLINK(""http://x"",""y"")"`],
+    [12345, '12345'],
+  ])('writes the cell %j as %j', (value, cell) => {
+    expect(csvCell(value)).toBe(cell);
+  });
+});
+
+describe('SHA-256', () => {
+  const bytes = new Uint8Array(Array.from({ length: 100_000 }, (_, i) => (i * 7919) & 255));
+  it.each([
+    ['the platform', webcrypto.subtle as SubtleCrypto],
+    ['a page without crypto.subtle', undefined],
+  ])('by %s, matches node:crypto', async (_, subtle) => {
+    expect(await sha256Hex(bytes, subtle)).toBe(sha(bytes));
+  });
+});
+
+const photos: ExportPhoto[] = [
+  { name: 'IMG 1.jpg', created: noon(2023, 3, 7), bytes: jpeg('first') },
+  { name: '../IMG 1.jpg', created: noon(2024, 1, 15), bytes: jpeg('second') },
+  { name: 'say "hi", then.png', created: noon(2022, 12, 31), bytes: PNG },
+  { name: 'IMG 1.jpg', created: Date.UTC(2023, 2, 8, 10, 15, 30), bytes: jpeg('third') },
+];
+
+describe('the ZIP', () => {
+  it('holds each stored file as it is under a safe name, and a manifest that lists them', async () => {
+    const zip = await buildZip(photos);
+    const entries = unzipSync(zip);
+    // Newest first; the second "IMG 1.jpg" and the one that climbed out get their own names.
+    const expected = [
+      ['_IMG 1.jpg', photos[1]!],
+      ['IMG 1.jpg', photos[3]!],
+      ['IMG 1 (2).jpg', photos[0]!],
+      ['say _hi_, then.png', photos[2]!],
+    ] as const;
+    expect(Object.keys(entries).sort()).toEqual(
+      [...expected.map(([n]) => n), 'manifest.csv'].sort(),
+    );
+    for (const [name, p] of expected) {
+      expect(Buffer.from(entries[name]!).equals(Buffer.from(p.bytes)), name).toBe(true);
+      // Stored, not compressed: the bytes are in the archive as they are.
+      expect(Buffer.from(zip).indexOf(Buffer.from(p.bytes))).toBeGreaterThan(0);
+    }
+    const manifest = new TextDecoder().decode(entries['manifest.csv']);
+    expect(manifest.startsWith('file,date,size_bytes,sha256\r\n')).toBe(true);
+    expect(parseCsv(manifest)).toEqual([
+      ['file', 'date', 'size_bytes', 'sha256'],
+      ...expected.map(([name, p]) => [
+        name,
+        new Date(p.created).toISOString(),
+        String(p.bytes.length),
+        sha(p.bytes),
+      ]),
+    ]);
+    expect(manifest).toContain('2023-03-08T10:15:30.000Z');
+  });
+
+  it('takes a hash made while fetching as it is', async () => {
+    const zip = await buildZip([{ ...photos[0]!, sha256: 'ab'.repeat(32) }]);
+    const rows = parseCsv(new TextDecoder().decode(unzipSync(zip)['manifest.csv']));
+    expect(rows[1]![3]).toBe('ab'.repeat(32));
+  });
+});
+
+describe('the PDF', () => {
+  const name = 'Łukasz Ñúñez Ávila';
+  const exportedAt = noon(2026, 12, 20);
+
+  it('has a page for each photo, newest first, with the name, the export date and the photo date', async () => {
+    const pdf = await buildPdf(name, exportedAt, photos, FONT);
+    const pages = await pdfPages(pdf);
+    expect(pages).toHaveLength(4);
+    const dates = ['1/15/2024', '3/8/2023', '3/7/2023', '12/31/2022'];
+    pages.forEach((text, i) => {
+      expect(text).toContain(name);
+      expect(text).toContain('Exportado el 12/20/2026');
+      expect(text).toContain(dates[i]);
+    });
+  });
+
+  it('embeds each stored JPEG as its own bytes', async () => {
+    const pdf = Buffer.from(await buildPdf(name, exportedAt, photos, FONT));
+    for (const p of photos.filter((x) => x.name.endsWith('.jpg'))) {
+      expect(pdf.indexOf(Buffer.from(p.bytes)), p.name).toBeGreaterThan(0);
+    }
+  });
+
+  it('knows a photo by its bytes, not its name: only other kinds are encoded again', async () => {
+    const reencode = vi.fn(async () => jpeg('re-encoded'));
+    const misnamed: ExportPhoto[] = [
+      { name: 'really-a-jpeg.png', created: noon(2024, 5, 1), bytes: jpeg('misnamed') },
+      { name: 'really-a-gif.jpg', created: noon(2024, 5, 2), bytes: GIF },
+    ];
+    const pdf = Buffer.from(await buildPdf(name, exportedAt, misnamed, FONT, reencode));
+    expect(reencode.mock.calls).toEqual([[GIF]]);
+    expect(pdf.indexOf(Buffer.from(jpeg('misnamed')))).toBeGreaterThan(0);
+    expect(pdf.indexOf(Buffer.from(jpeg('re-encoded')))).toBeGreaterThan(0);
+  });
+
+  it('fails with the photo named when its bytes are no image', async () => {
+    const broken = [{ name: 'broken.jpg', created: 0, bytes: new Uint8Array([1, 2, 3]) }];
+    const reencode = async (): Promise<Uint8Array> => {
+      throw new Error('cannot decode');
+    };
+    await expect(buildPdf(name, exportedAt, broken, FONT, reencode)).rejects.toThrow(
+      /broken\.jpg.*cannot decode/,
+    );
+  });
+});
+
+describe('an export from download URLs', () => {
+  const files = new Map(photos.map((p, i) => [`https://files.test/${i}`, p.bytes]));
+  const job = (format: 'pdf' | 'zip', urls = [...files.keys()]): ExportJob => ({
+    format,
+    patientName: 'Ana',
+    exportedAt: noon(2026, 12, 20),
+    photos: urls.map((url, i) => ({ url, name: photos[i]?.name ?? 'x', created: i })),
+    fontUrl: 'https://app.test/font.ttf',
+  });
+  const serve: typeof fetch = async (input) => {
+    const url = String(input);
+    if (url === 'https://app.test/font.ttf') return new Response(FONT);
+    if (url.includes('offline')) throw new TypeError('Failed to fetch');
+    const bytes = files.get(url);
+    if (url.includes('refused')) return new Response('{}', { status: 403 });
+    return bytes ? new Response(bytes as BodyInit) : new Response('', { status: 404 });
+  };
+
+  it.each(['zip', 'pdf'] as const)('counts each photo fetched, then builds the %s', async (f) => {
+    const progress = vi.fn();
+    const out = await runExport(job(f), { fetch: serve, progress });
+    expect(progress.mock.calls).toEqual([
+      [1, 4],
+      [2, 4],
+      [3, 4],
+      [4, 4],
+    ]);
+    if (f === 'zip') expect(Object.keys(unzipSync(out))).toHaveLength(5);
+    else expect(await pdfPages(out)).toHaveLength(4);
+  });
+
+  it.each([
+    ['https://files.test/gone', '[storage/object-not-found] Object '],
+    ['https://files.test/refused', '[storage/unauthorized] User does not have permission'],
+    ['https://offline.test/0', '[storage/retry-limit-exceeded] The photo '],
+  ])('fails as the backend words it when %s cannot be had', async (url, text) => {
+    const failing = runExport(job('zip', [...files.keys(), url]), { fetch: serve });
+    await expect(failing.then(String, String)).resolves.toContain(text);
+  });
+});
