@@ -7,7 +7,7 @@ import { pdfPages } from '../../test/pdf-read';
 import type { Account } from './fixtures';
 import { expect, recordToasts, signIn, test } from './fixtures';
 import type { SeedFile } from './photo-seed';
-import { makeImage, photosOf, seedFiles } from './photo-seed';
+import { fetchStored, makeImage, photosOf, seedFiles } from './photo-seed';
 
 const noon = (day: number) => Date.UTC(2024, 2, day, 12);
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
@@ -35,7 +35,7 @@ async function openWithFiles(page: Page, account: Account, name: string, count: 
 async function storedFiles(account: Account, patientID: string) {
   const files = new Map<string, Buffer>();
   for (const { data } of await photosOf(account, patientID)) {
-    const res = await fetch(String(data['downloadURL']));
+    const res = await fetchStored(account, data['downloadURL']);
     files.set(String(data['name']), Buffer.from(await res.arrayBuffer()));
   }
   return files;

@@ -14,7 +14,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { Timestamp, getDocs } from '../../backend';
+import type { DocumentSnapshot } from '../../backend';
+import { Timestamp, downloadAddress, getDocs } from '../../backend';
 import { formatYMd } from '../../lib/dates';
 import type { ExportFormat } from '../../lib/export.core';
 import { exportFileName } from '../../lib/export.names';
@@ -56,6 +57,12 @@ function Thumb({ photo }: { photo: Choice }) {
  * The export of an existing patient's photos: a button that opens the choice of format and
  * photos (all by default, newest first), then the progress, then the file handed over.
  */
+/** The photo's thumbnail as this device opens it; null for photos stored without one. */
+const thumbOf = (d: DocumentSnapshot) => {
+  const t = d.get('thumbnailUrl');
+  return typeof t === 'string' ? downloadAddress(t) : null;
+};
+
 export function ExportControl({ patient, store }: { patient: Patient; store: PatientFirebase }) {
   const [open, setOpen] = useState(false);
   const [photos, setPhotos] = useState<Choice[] | null>(null);
@@ -90,8 +97,8 @@ export function ExportControl({ patient, store }: { patient: Patient; store: Pat
           return {
             id: d.id,
             name: String(d.get('name') ?? d.id),
-            url: String(d.get('downloadURL') ?? ''),
-            thumbnailUrl: (d.get('thumbnailUrl') as string | undefined) ?? null,
+            url: downloadAddress(String(d.get('downloadURL') ?? '')),
+            thumbnailUrl: thumbOf(d),
             created: created instanceof Timestamp ? created.toMillis() : 0,
           };
         }),
