@@ -85,5 +85,8 @@ export async function forgetThumbnails(urls: readonly string[]): Promise<void> {
 /** Keeps the thumbnail just uploaded, so the grid shows it without downloading it back. */
 export async function rememberThumbnail(thumbnailUrl: string, copy: Blob): Promise<void> {
   const cache = await openCache();
-  await cache?.put(keyOf(thumbnailUrl), new Response(copy, { headers: { 'content-type': 'image/jpeg' } }));
+  await cache?.put(
+    keyOf(thumbnailUrl),
+    new Response(copy, { headers: { 'content-type': 'image/jpeg' } }),
+  );
 }
