@@ -195,17 +195,28 @@ describe('the PDF', () => {
   const name = 'Łukasz Ñúñez Ávila';
   const exportedAt = noon(2026, 12, 20);
 
-  it('has a page for each photo, newest first, with the name, the export date and the photo date', async () => {
-    const pdf = await buildPdf(name, exportedAt, photos, FONT);
-    const pages = await pdfPages(pdf);
-    expect(pages).toHaveLength(4);
-    const dates = ['1/15/2024', '3/8/2023', '3/7/2023', '12/31/2022'];
-    pages.forEach((text, i) => {
-      expect(text).toContain(name);
-      expect(text).toContain('Exportado el 12/20/2026');
-      expect(text).toContain(dates[i]);
-    });
-  });
+  it.each([
+    { who: name, font: ['DejaVuSans'] },
+    // Accents and ñ are Helvetica's too: no font need be embedded for them.
+    { who: 'José Ñúñez Ávila', font: ['Helvetica'] },
+  ])(
+    'has a page for each photo, newest first, with the name, the export date and the photo date: $who in $font',
+    async ({ who, font }) => {
+      const pdf = await buildPdf(who, exportedAt, photos, FONT);
+      const pages = await pdfPages(pdf);
+      expect(pages).toHaveLength(4);
+      const dates = ['1/15/2024', '3/8/2023', '3/7/2023', '12/31/2022'];
+      pages.forEach((text, i) => {
+        expect(text).toContain(who);
+        expect(text).toContain('Exportado el 12/20/2026');
+        expect(text).toContain(dates[i]);
+      });
+      const fonts = Buffer.from(pdf)
+        .toString('latin1')
+        .matchAll(/\/BaseFont\s*\/([A-Za-z]+)/g);
+      expect([...new Set([...fonts].map((m) => m[1]))]).toEqual(font);
+    },
+  );
 
   it('embeds each stored JPEG as its own bytes', async () => {
     const pdf = Buffer.from(await buildPdf(name, exportedAt, photos, FONT));

@@ -10,6 +10,8 @@ import { zipSync } from 'fflate';
 import type { PDFFont, PDFHexString, PDFImage, PDFPage } from 'pdf-lib';
 import {
   PDFDocument,
+  StandardFontEmbedder,
+  StandardFonts,
   beginText,
   endText,
   popGraphicsState,
@@ -184,9 +186,12 @@ export class PdfBook {
     photos: readonly { created: number }[],
     font: Uint8Array,
   ): Promise<void> {
-    const text = await this.doc.embedFont(font, { subset: true });
     const name = oneLine(patientName) || 'Paciente';
     const when = new Date(exportedAt);
+    const text = await this.fontFor(
+      [name, ...photos.map((p) => formatYMd(new Date(p.created)))],
+      font,
+    );
     this.doc.setTitle(`Carvella - ${name}`);
     this.doc.setCreationDate(when);
     const exported = `Exportado el ${formatYMd(when)}`;
@@ -222,6 +227,25 @@ export class PdfBook {
     });
     // Every letter is drawn by now: the font's subset is made while photos still come.
     await text.embed();
+  }
+
+  /**
+   * Helvetica, which every reader has and which costs nothing to embed, when it can write all
+   * of `texts` (accents and ñ included); else the subset of the TrueType font, for letters
+   * outside its encoding (Ł).
+   */
+  private async fontFor(texts: readonly string[], font: Uint8Array): Promise<PDFFont> {
+    try {
+      // Tried apart from the document, so that a font it does not use is not written in it.
+      const helvetica = StandardFonts.Helvetica as unknown as Parameters<
+        typeof StandardFontEmbedder.for
+      >[0];
+      const probe = StandardFontEmbedder.for(helvetica);
+      for (const t of texts) probe.encodeText(t);
+    } catch {
+      return this.doc.embedFont(font, { subset: true });
+    }
+    return this.doc.embedFont(StandardFonts.Helvetica);
   }
 
   /** Puts the photo on the page `index` (in the order given to `create`). */
