@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { getDocs } from '../../backend';
 import { formatYMd } from '../../lib/dates';
 import { thumbnail } from '../../lib/image-cache';
+import { useThumbnail } from '../../lib/use-thumbnail';
 import { patientProvider } from '../../providers/patient.provider';
 import type { Point, Zoom } from './compare-zoom';
 import { NO_ZOOM, clampZoom, panZoom, pinchZoom, sliderPercent, wheelZoom } from './compare-zoom';
@@ -65,20 +66,7 @@ function Thumb({
   chosen: boolean;
   onChoose(): void;
 }) {
-  const [src, setSrc] = useState('');
-  useEffect(() => {
-    let live = true;
-    if (photo.downloadURL.startsWith('blob:')) setSrc(photo.downloadURL);
-    else {
-      thumbnail(photo.downloadURL, photo.thumbnailUrl).then(
-        (url) => live && setSrc(url),
-        () => undefined,
-      );
-    }
-    return () => {
-      live = false;
-    };
-  }, [photo]);
+  const { src } = useThumbnail(photo.downloadURL, photo.thumbnailUrl);
   return (
     <button
       type="button"

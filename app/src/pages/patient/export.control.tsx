@@ -13,16 +13,16 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useEffect, useRef, useState } from 'react';
-import type { DocumentSnapshot } from '../../backend';
-import { Timestamp, downloadAddress, getDocs } from '../../backend';
+import { useRef, useState } from 'react';
+import { Timestamp, getDocs } from '../../backend';
 import { formatYMd } from '../../lib/dates';
 import type { ExportFormat } from '../../lib/export.core';
 import { exportFileName } from '../../lib/export.names';
-import { thumbnail } from '../../lib/image-cache';
+import { useThumbnail } from '../../lib/use-thumbnail';
 import { failureText, handleMessage } from '../../lib/messages';
 import type { Patient } from '../../models/patient';
 import type { PatientFirebase } from '../../providers/patient.provider';
+import { photoOfDoc } from '../imageView/image-gallery';
 
 /** A stored photo as the choice shows it. */
 interface Choice {
@@ -39,17 +39,7 @@ const TYPES: Record<ExportFormat, string> = { pdf: 'application/pdf', zip: 'appl
 const COUNTED = 3;
 
 function Thumb({ photo }: { photo: Choice }) {
-  const [src, setSrc] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    thumbnail(photo.url, photo.thumbnailUrl).then(
-      (s) => live && setSrc(s),
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [photo.url, photo.thumbnailUrl]);
+  const { src } = useThumbnail(photo.url, photo.thumbnailUrl);
   return src ? <img src={src} alt="" /> : <IonSpinner name="lines" />;
 }
 
@@ -57,12 +47,6 @@ function Thumb({ photo }: { photo: Choice }) {
  * The export of an existing patient's photos: a button that opens the choice of format and
  * photos (all by default, newest first), then the progress, then the file handed over.
  */
-/** The photo's thumbnail as this device opens it; null for photos stored without one. */
-const thumbOf = (d: DocumentSnapshot) => {
-  const t = d.get('thumbnailUrl');
-  return typeof t === 'string' ? downloadAddress(t) : null;
-};
-
 export function ExportControl({ patient, store }: { patient: Patient; store: PatientFirebase }) {
   const [open, setOpen] = useState(false);
   const [photos, setPhotos] = useState<Choice[] | null>(null);
@@ -94,11 +78,13 @@ export function ExportControl({ patient, store }: { patient: Patient; store: Pat
       setPhotos(
         snap.docs.map((d) => {
           const created = d.get('created') as unknown;
+          // Its addresses as this device opens them, as the grid has them.
+          const { downloadURL, thumbnailUrl } = photoOfDoc(d, patient.id);
           return {
             id: d.id,
             name: String(d.get('name') ?? d.id),
-            url: downloadAddress(String(d.get('downloadURL') ?? '')),
-            thumbnailUrl: thumbOf(d),
+            url: downloadURL,
+            thumbnailUrl,
             created: created instanceof Timestamp ? created.toMillis() : 0,
           };
         }),

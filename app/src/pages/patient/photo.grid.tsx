@@ -1,9 +1,9 @@
 import { IonSpinner } from '@ionic/react';
 import type { PointerEvent, TouchEvent } from 'react';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useRef, useState, useSyncExternalStore } from 'react';
 import type { QueryDocumentSnapshot } from '../../backend';
 import { Timestamp, downloadAddress } from '../../backend';
-import { thumbnail } from '../../lib/image-cache';
+import { useThumbnail } from '../../lib/use-thumbnail';
 import { actionSheets } from '../../lib/overlays';
 import { PagedQueryView } from '../../lib/paged-query-view';
 import { useWatch } from '../../lib/watch';
@@ -143,23 +143,7 @@ function PhotoCell({
   const storedThumb = doc.get('thumbnailUrl');
   const url = typeof stored === 'string' ? downloadAddress(stored) : null;
   const thumb = typeof storedThumb === 'string' ? downloadAddress(storedThumb) : null;
-  const [src, setSrc] = useState<string | null>(null);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    let live = true;
-    if (url === null) {
-      setFailed(true);
-      return;
-    }
-    // The thumbnail stored beside the photo; photos stored without one are scaled here.
-    thumbnail(url, thumb).then(
-      (s) => live && setSrc(s),
-      () => live && setFailed(true),
-    );
-    return () => {
-      live = false;
-    };
-  }, [url, thumb]);
+  const { src, failed } = useThumbnail(url, thumb);
   const handlers = usePress(onTap, onLongPress);
   const name = doc.get('name');
   return (
