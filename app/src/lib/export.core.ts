@@ -188,13 +188,11 @@ export class PdfBook {
   ): Promise<void> {
     const name = oneLine(patientName) || 'Paciente';
     const when = new Date(exportedAt);
-    const text = await this.fontFor(
-      [name, ...photos.map((p) => formatYMd(new Date(p.created)))],
-      font,
-    );
+    const exported = `Exportado el ${formatYMd(when)}`;
+    const dates = photos.map((p) => formatYMd(new Date(p.created)));
+    const text = await this.fontFor([name, exported, ...dates], font);
     this.doc.setTitle(`Carvella - ${name}`);
     this.doc.setCreationDate(when);
-    const exported = `Exportado el ${formatYMd(when)}`;
     const nameSize = fitted(text, name, 16, INNER_W * 0.62);
     const top = PAGE_H - MARGIN - 16;
     // Each distinct text is laid out and encoded once, not once a page: the same name and
@@ -206,7 +204,7 @@ export class PdfBook {
       return hex;
     };
     const exportedX = PAGE_W - MARGIN - text.widthOfTextAtSize(exported, 10);
-    photos.forEach((p, i) => {
+    dates.forEach((date, i) => {
       const page = this.pages[i]!;
       const key = page.node.newFontDictionary(text.name, text.ref);
       const line = (t: string, x: number, y: number, size: number) => [
@@ -214,7 +212,6 @@ export class PdfBook {
         setTextMatrix(1, 0, 0, 1, x, y),
         showText(encode(t)),
       ];
-      const date = formatYMd(new Date(p.created));
       page.pushOperators(
         pushGraphicsState(),
         beginText(),
