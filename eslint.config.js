@@ -17,4 +17,25 @@ export default tseslint.config(
       'no-control-regex': 'off',
     },
   },
+  // App and server meet only in @carvella/protocol, which imports neither.
+  ...[
+    ['app/src/**', 'server', 'the server'],
+    ['server/src/**', 'app', 'the app'],
+    ['packages/protocol/**', '(app|server)', 'a program'],
+  ].map(([files, other, name]) => ({
+    files: [files],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `(^|/)${other}/|^@carvella/${other}$`,
+              message: `Import from @carvella/protocol, not from ${name}.`,
+            },
+          ],
+        },
+      ],
+    },
+  })),
 );

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { SESSION_LIFETIME_MS, tokenHash } from '../server/src/accounts.js';
-import type { ServerFrame, SignInResult } from '../server/src/protocol.js';
-import { API_PREFIX, WS_PATH } from '../server/src/protocol.js';
+import type { ServerFrame, SignInResult } from '@carvella/protocol';
+import { API_PREFIX, WS_PATH } from '@carvella/protocol';
 import type { RunningServer, ServerOptions } from '../server/src/server.js';
 import { REPO_ROOT, startServer } from '../server/src/server.js';
 import type {

@@ -11,6 +11,7 @@ import { PASSWORD, seed } from '../../server/bench/seed';
 import { PHONE, PHOTO_LIKE, launchChromium, signInAsBench } from './browser';
 import { exportFigures } from './export';
 import { tempDir } from '../../test/harness';
+import { documentsSent } from './live';
 import { scrollFigures } from './scroll';
 
 const dist = join(REPO_ROOT, 'app', 'dist');
@@ -471,6 +472,7 @@ async function main() {
   await gridFigures();
   await exportFigures(5, 50);
   await scrollFigures();
+  await documentsSent();
 }
 
 void main();

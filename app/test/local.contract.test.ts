@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BackendError, addDoc, collection, getFirestore } from '../src/backend';
 import { backendContract, patient } from './contract';
 import { localClient, startTestServer } from '../../test/harness';
-import { MAX_FRAME_BYTES } from '../../server/src/protocol';
+import { MAX_FRAME_BYTES } from '@carvella/protocol';
 
 let n = 0;
 backendContract('local server', async () => {

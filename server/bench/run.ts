@@ -6,11 +6,11 @@ import { rmSync } from 'node:fs';
 import WebSocket from 'ws';
 import { DocumentStore } from '../src/documents/store.js';
 import { PASSWORD, seed } from './seed.js';
-import type { ServerFrame, WireQuery } from '../src/protocol.js';
-import { PATIENTS, PROTOCOL_VERSION } from '../src/protocol.js';
+import type { ServerFrame, WireQuery } from '@carvella/protocol';
+import { PATIENTS, PROTOCOL_VERSION } from '@carvella/protocol';
 import { loadIndexDefs, openDatabase } from '../src/server.js';
 import { spawnServer } from '../../test/harness.js';
-import { liveFigures } from './live.js';
+import { cpuPerWrite } from './live.js';
 import type { ChildProcess } from 'node:child_process';
 
 /** The server in a process of its own, as it runs for a practitioner. */
@@ -238,7 +238,7 @@ async function main() {
   );
   await big.server.close();
   rmSync(big.dataDir, { recursive: true, force: true });
-  await liveFigures();
+  await cpuPerWrite();
 }
 
 void main();

@@ -1,24 +1,20 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { toWireData } from '../../app/src/backend/local/wire.js';
-import { Sex } from '../../app/src/models/enums/enums.js';
-import { newPatient } from '../../app/src/models/patient.js';
+import { PATIENTS, patientDocument } from '@carvella/protocol';
 import { DocumentStore } from '../src/documents/store.js';
-import { PATIENTS } from '../src/protocol.js';
 import { loadIndexDefs, openDatabase, startServer } from '../src/server.js';
 
 export const PASSWORD = 'bench-password';
 
 function patientDoc(uid: string, i: number) {
-  const p = newPatient(uid, {
+  return patientDocument(uid, {
     name: `Paciente ${String(i).padStart(6, '0')}`,
     phone: '600000000',
     notes: 'Notas de ejemplo',
-    sex: i % 2 ? Sex.Hombre : Sex.Mujer,
+    sex: i % 2 ? 'Hombre' : 'Mujer',
     favorite: i % 10 === 0,
   });
-  return toWireData(p.toMap());
 }
 
 /** A data directory with `accounts` accounts of `perAccount` patients each. */

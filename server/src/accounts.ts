@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import { ApiError } from './errors.js';
-import { MIN_PASSWORD_LENGTH } from './protocol.js';
+import { MIN_PASSWORD_LENGTH } from '@carvella/protocol';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 const KEY_LENGTH = 64;

@@ -1,5 +1,5 @@
 import { STATUS_CODES } from 'node:http';
-import type { ErrorCode, WireError } from './protocol.js';
+import type { ErrorCode, WireError } from '@carvella/protocol';
 
 const STATUS: Partial<Record<ErrorCode, number>> = {
   'invalid-argument': 400,

@@ -13,8 +13,8 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
-import type { FileInfo } from './protocol.js';
-import { FILES_PREFIX, MAX_FILE_BYTES, MAX_NAME_BYTES } from './protocol.js';
+import type { FileInfo } from '@carvella/protocol';
+import { FILES_PREFIX, MAX_FILE_BYTES, MAX_NAME_BYTES } from '@carvella/protocol';
 import { ApiError, BadInput, fileRefused } from './errors.js';
 
 /**

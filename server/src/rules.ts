@@ -7,9 +7,8 @@
  * without an account, as the socket refuses every operation before `auth` and the file routes
  * every request without a session.
  */
-import type { WireData, WireQuery, WireValue } from './protocol.js';
-import { sameValue } from './documents/values.js';
-import { MAX_FILE_BYTES, PATIENTS, PHOTOS } from './protocol.js';
+import type { WireData, WireQuery, WireValue } from '@carvella/protocol';
+import { MAX_FILE_BYTES, PATIENTS, PHOTOS, sameValue } from '@carvella/protocol';
 
 /** Reads a patient document without any rule, for rules that look a patient up. */
 export type PatientLookup = (id: string) => WireData | null;

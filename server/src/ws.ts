@@ -7,7 +7,7 @@ import type { Accounts } from './accounts.js';
 import type { Documents, Snapshot } from './documents/service.js';
 import { checkKnown, checkQuery } from './documents/query.js';
 import { ApiError, BadInput, TooLarge, rawAnswer, toWireError } from './errors.js';
-import type { ClientOp, Limits, WireError } from './protocol.js';
+import type { ClientOp, Limits, WireError } from '@carvella/protocol';
 import {
   CLIENT_OPS,
   LIMITS,
@@ -16,7 +16,7 @@ import {
   SESSION_ENDED_CLOSE,
   SLOW_READER_CLOSE,
   WS_PATH,
-} from './protocol.js';
+} from '@carvella/protocol';
 
 interface Connection {
   socket: WebSocket;

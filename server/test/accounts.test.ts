@@ -19,7 +19,7 @@ import {
 } from '../../app/src/backend/index.js';
 import type { KeyValueStore } from '../../app/src/backend/local/local.backend.js';
 import { createLocalBackend } from '../../app/src/backend/local/local.backend.js';
-import { SESSION_ENDED_CLOSE } from '../src/protocol.js';
+import { SESSION_ENDED_CLOSE } from '@carvella/protocol';
 import { REPO_ROOT } from '../src/server.js';
 import type { TestServer } from '../../test/harness.js';
 import {

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import WebSocket from 'ws';
-import type { FileInfo } from '../src/protocol.js';
+import type { FileInfo } from '@carvella/protocol';
 import {
   MAX_FILE_BYTES,
   MAX_FRAME_BYTES,
   TIMESTAMP_MAX_SECONDS,
   TIMESTAMP_MIN_SECONDS,
-} from '../src/protocol.js';
+} from '@carvella/protocol';
 import type { RawSocket, TestServer } from '../../test/harness.js';
 import { rawSocket, sendRaw, signInOverHttp, startTestServer } from '../../test/harness.js';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../../app/scripts/precompress.js';
-import type { FileInfo } from '../src/protocol.js';
+import type { FileInfo } from '@carvella/protocol';
 import type { RunningServer } from '../src/server.js';
 import { negotiateEncoding } from '../src/plugins/compression.js';
 import { startServer } from '../src/server.js';

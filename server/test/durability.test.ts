@@ -17,7 +17,7 @@ import {
   uploadBytesResumable,
 } from '../../app/src/backend/index.js';
 import { Accounts } from '../src/accounts.js';
-import type { FileInfo } from '../src/protocol.js';
+import type { FileInfo } from '@carvella/protocol';
 import { openDatabase, startServer } from '../src/server.js';
 import {
   localClient,

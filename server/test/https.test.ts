@@ -8,7 +8,7 @@ import { connect as tlsConnect } from 'node:tls';
 import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { WS_PATH } from '../src/protocol.js';
+import { WS_PATH } from '@carvella/protocol';
 import { phoneUrls, serverTls, wantsHttps } from '../src/cli/network.js';
 import { readSettings } from '../src/cli/settings.js';
 import type { RunningServer } from '../src/server.js';

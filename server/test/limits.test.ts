@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ServerFrame } from '../src/protocol.js';
-import { PATIENTS, PROTOCOL_VERSION, SLOW_READER_CLOSE } from '../src/protocol.js';
+import type { ServerFrame } from '@carvella/protocol';
+import { PATIENTS, PROTOCOL_VERSION, SLOW_READER_CLOSE } from '@carvella/protocol';
 import type { RawSocket, TestServer } from '../../test/harness.js';
 import { rawSocket, signInOverHttp, startTestServer } from '../../test/harness.js';
 

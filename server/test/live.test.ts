@@ -7,8 +7,8 @@ import type { Snapshot } from '../src/documents/service.js';
 import { Documents } from '../src/documents/service.js';
 import type { ResultDoc, StoredDoc } from '../src/documents/store.js';
 import { DocumentStore } from '../src/documents/store.js';
-import type { SnapshotFrame, WireBound, WireData, WireDoc, WireQuery } from '../src/protocol.js';
-import { PATIENTS } from '../src/protocol.js';
+import type { SnapshotFrame, WireBound, WireData, WireDoc, WireQuery } from '@carvella/protocol';
+import { PATIENTS } from '@carvella/protocol';
 import type { RawSocket, TestServer } from '../../test/harness.js';
 import { rawSocket, signInOverHttp, startTestServer } from '../../test/harness.js';
 

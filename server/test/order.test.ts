@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ResultDoc } from '../src/documents/store.js';
 import { changesBetween } from '../src/documents/service.js';
-import { keyRange, inRange, sortKey } from '../src/documents/keys.js';
-import { encodeKey } from '../src/documents/values.js';
-import type { WireValue } from '../src/protocol.js';
+import { encodeKey, inRange, keyRange, sortKey } from '@carvella/protocol';
+import type { WireValue } from '@carvella/protocol';
 
 const ts = (seconds: number, nanoseconds = 0): WireValue => ({
   $timestamp: { seconds, nanoseconds },
@@ -56,8 +55,8 @@ describe('order keys', () => {
   });
 
   it('an integer and the same double are one value', () => {
-    expect(encodeKey(1).equals(encodeKey(1.0))).toBe(true);
-    expect(encodeKey(0).equals(encodeKey(-0))).toBe(true);
+    expect(Buffer.from(encodeKey(1)).equals(encodeKey(1.0))).toBe(true);
+    expect(Buffer.from(encodeKey(0)).equals(encodeKey(-0))).toBe(true);
   });
 
   it('a prefix range ending in U+F8FF holds exactly the keys that begin with the prefix', () => {

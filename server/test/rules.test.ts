@@ -8,7 +8,7 @@ import {
   uploadBytesResumable,
 } from '../../app/src/backend/index.js';
 import { accessRules } from '../../test/rules-table.js';
-import { PATIENTS, PHOTOS } from '../src/protocol.js';
+import { PATIENTS, PHOTOS } from '@carvella/protocol';
 import type { RawSocket, TestClient, TestServer } from '../../test/harness.js';
 import {
   ageSession,

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Accounts } from '../src/accounts.js';
 import { DocumentStore } from '../src/documents/store.js';
-import { PATIENTS } from '../src/protocol.js';
+import { PATIENTS } from '@carvella/protocol';
 import type { RunningServer } from '../src/server.js';
 import { loadIndexDefs, openDatabase, startServer } from '../src/server.js';
 import { networkInterfaces } from 'node:os';

@@ -3,7 +3,9 @@
  * over either implementation. Values and handles here belong to neither.
  */
 
-import { TIMESTAMP_MAX_SECONDS, TIMESTAMP_MIN_SECONDS } from '../../../server/src/protocol';
+import { TIMESTAMP_MAX_SECONDS, TIMESTAMP_MIN_SECONDS } from '@carvella/protocol';
+
+export { newDocumentId } from '@carvella/protocol';
 
 export type Unsubscribe = () => void;
 export type BackendTag = 'auth' | 'firestore' | 'storage';
@@ -322,15 +324,4 @@ export interface FirebaseWebConfig {
   apiKey: string;
   projectId: string;
   [key: string]: unknown;
-}
-
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A document id as Firestore makes one: 20 characters, chosen on the device. */
-export function newDocumentId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(40));
-  let id = '';
-  // Bytes past the largest multiple of 62 are skipped, so every character is equally likely.
-  for (const b of bytes) if (b < 248 && id.length < 20) id += ID_CHARS[b % 62];
-  return id.length === 20 ? id : newDocumentId();
 }

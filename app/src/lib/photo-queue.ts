@@ -1,9 +1,6 @@
 import type { IDBPDatabase } from 'idb';
 import { openDB } from 'idb';
 
-/** The folder, in an account's folder, of the photos' thumbnails, each named as its photo. */
-export const THUMBS = 'thumbs';
-
 /** Why the last attempt at a queued photo failed; `lasting` ones wait for the user. */
 export interface QueueFailure {
   /** As the backend's errors name their side: "storage" or "firestore". */

@@ -1,14 +1,2 @@
-/**
- * The search key of a name: lower-cased, each run of one acute-accented vowel folded into the
- * plain vowel, each run of blanks turned into one "_". Nothing else is touched.
- */
-export function toIndexName(name: string): string {
-  return name
-    .toLowerCase()
-    .replace(/á+/g, 'a')
-    .replace(/é+/g, 'e')
-    .replace(/í+/g, 'i')
-    .replace(/ó+/g, 'o')
-    .replace(/ú+/g, 'u')
-    .replace(/ +/g, '_');
-}
+// The search key is the query vocabulary's, shared with the server; the model keeps its name.
+export { toIndexName } from '@carvella/protocol';

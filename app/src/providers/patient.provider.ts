@@ -13,7 +13,7 @@ import {
   updateDoc,
   where,
 } from '../backend';
-import { PATIENTS, PHOTOS } from '../../../server/src/protocol';
+import { PATIENTS, PHOTOS } from '@carvella/protocol';
 import { ChangeNotifier } from '../lib/change-notifier';
 import { failureText, handleMessage } from '../lib/messages';
 import type { Stream } from '../lib/stream';

@@ -19,12 +19,11 @@ import {
   setDoc,
   uploadBytesResumable,
 } from '../backend';
-import { PHOTOS } from '../../../server/src/protocol';
 import { ChangeNotifier } from '../lib/change-notifier';
 import { forgetThumbnails } from '../lib/image-cache';
 import { failureText, handleMessage } from '../lib/messages';
 import type { QueuedPhoto } from '../lib/photo-queue';
-import { THUMBS } from '../lib/photo-queue';
+import { PHOTOS, THUMBS } from '@carvella/protocol';
 import type { PhotoSink } from '../services/photo-uploader';
 import type { CurrentAccount } from '../repositories/auth.base';
 import { authenticationProvider } from './auth.provider';

@@ -3,7 +3,7 @@ import { BackendError } from '../backend';
 import { ChangeNotifier } from '../lib/change-notifier';
 import { rememberThumbnail } from '../lib/image-cache';
 import type { PhotoQueueStore, QueueFailure, QueuedPhoto } from '../lib/photo-queue';
-import { THUMBS } from '../lib/photo-queue';
+import { THUMBS } from '@carvella/protocol';
 
 /** A queued photo as the screens show it; `photo.failure` tells how its last attempt ended. */
 export interface PendingPhoto {

@@ -7,7 +7,7 @@ import type { RunningServer } from '../server.js';
 import type { LocalTls } from '../tls.js';
 import { phoneLines, phoneUrls, serverTls, wantsHttps } from './network.js';
 import { isLoopback, readSettings } from './settings.js';
-import { PATIENTS } from '../protocol.js';
+import { PATIENTS } from '@carvella/protocol';
 import { addSamplePatients } from './samples.js';
 
 function newestMtime(path: string): number {

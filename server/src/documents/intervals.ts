@@ -2,22 +2,24 @@
  * Items that each cover a range of sort keys, found by the keys they cover: the listeners of
  * one query shape, so a write reaches only those whose range holds the document.
  */
+import type { Key } from '@carvella/protocol';
+import { compareKeys } from '@carvella/protocol';
 
 interface Entry<T> {
   item: T;
   /** Inclusive. */
-  low: Buffer;
+  low: Key;
   /** Exclusive; null for no end. */
-  high: Buffer | null;
+  high: Key | null;
 }
 
-const byLow = <T>(list: readonly Entry<T>[], key: Buffer): number => {
+const byLow = <T>(list: readonly Entry<T>[], key: Key): number => {
   // The first entry whose low is above `key`.
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (Buffer.compare(list[mid]!.low, key) <= 0) lo = mid + 1;
+    if (compareKeys(list[mid]!.low, key) <= 0) lo = mid + 1;
     else hi = mid;
   }
   return lo;
@@ -32,7 +34,7 @@ const byLow = <T>(list: readonly Entry<T>[], key: Buffer): number => {
 export class IntervalIndex<T> {
   private readonly bounded: Entry<T>[] = [];
   /** `reach[i]`: the greatest `high` among bounded[0..i]. */
-  private reach: Buffer[] = [];
+  private reach: Key[] = [];
   private staleFrom = 0;
   private readonly open: Entry<T>[] = [];
   private readonly entries = new Map<T, Entry<T>>();
@@ -42,10 +44,13 @@ export class IntervalIndex<T> {
   }
 
   /** Adds the item, or moves it to its new range. */
-  set(item: T, low: Buffer, high: Buffer | null): void {
+  set(item: T, low: Key, high: Key | null): void {
     const had = this.entries.get(item);
     if (had) {
-      if (had.low.equals(low) && (had.high === high || (had.high && high?.equals(had.high)))) {
+      const sameHigh =
+        had.high === high ||
+        (had.high !== null && high !== null && compareKeys(had.high, high) === 0);
+      if (compareKeys(had.low, low) === 0 && sameHigh) {
         return;
       }
       this.delete(item);
@@ -75,14 +80,14 @@ export class IntervalIndex<T> {
   }
 
   /** Every item whose range holds `key`. */
-  find(key: Buffer, out: Set<T>): void {
+  find(key: Key, out: Set<T>): void {
     this.refresh();
     for (let i = byLow(this.bounded, key) - 1; i >= 0; i--) {
-      if (Buffer.compare(this.reach[i]!, key) <= 0) break;
+      if (compareKeys(this.reach[i]!, key) <= 0) break;
       const e = this.bounded[i]!;
-      if (Buffer.compare(e.high!, key) > 0) out.add(e.item);
+      if (compareKeys(e.high!, key) > 0) out.add(e.item);
     }
-    for (const e of this.open) if (Buffer.compare(e.low, key) <= 0) out.add(e.item);
+    for (const e of this.open) if (compareKeys(e.low, key) <= 0) out.add(e.item);
   }
 
   private refresh(): void {
@@ -95,7 +100,7 @@ export class IntervalIndex<T> {
     for (let i = this.staleFrom; i < n; i++) {
       const high = this.bounded[i]!.high!;
       const before = i > 0 ? this.reach[i - 1]! : null;
-      this.reach[i] = before && Buffer.compare(before, high) > 0 ? before : high;
+      this.reach[i] = before && compareKeys(before, high) > 0 ? before : high;
     }
     this.staleFrom = n;
   }

@@ -1,13 +1,21 @@
-import type { WireData, WireQuery } from '../protocol.js';
-import type { IndexField, KeyRange } from './keys.js';
-import { inRange, keyRange, orderingOf, sortKey } from './keys.js';
+import type { KeyRange, OrderField, WireData, WireQuery } from '@carvella/protocol';
+import {
+  compareKeys,
+  filterValues,
+  inRange,
+  keyAfter,
+  orderingOf,
+  place,
+  queryRange,
+  sortKey,
+  valueKeyText,
+} from '@carvella/protocol';
 import type { ResultDoc } from './store.js';
-import { encodeKey } from './values.js';
 
 /** A query as a live result needs it: its orderings and the key range its cursors allow. */
 export interface LiveQuery {
   query: WireQuery;
-  fields: IndexField[];
+  fields: OrderField[];
   idDescending: boolean;
   range: KeyRange;
   /**
@@ -21,23 +29,10 @@ export interface LiveQuery {
   filterKey: string;
 }
 
-const valueKey = (v: WireData[string]) => encodeKey(v).toString('hex');
-
-/** A document's values of the filtered fields, in the form `filterKey` has; null if one lacks. */
-export function filterValues(fields: readonly string[], data: WireData): string | null {
-  let out = '';
-  for (const f of fields) {
-    const v = data[f];
-    if (v === undefined) return null;
-    out += `${valueKey(v)},`;
-  }
-  return out;
-}
-
 export function liveQuery(query: WireQuery): LiveQuery {
   const { fields, idDescending } = orderingOf(query);
   const filters = query.filters
-    .map((f) => ({ field: f.field, key: valueKey(f.value) }))
+    .map((f) => ({ field: f.field, key: valueKeyText(f.value) }))
     .sort((a, b) => (a.field < b.field ? -1 : a.field > b.field ? 1 : a.key < b.key ? -1 : 1));
   const filterFields = filters.map((f) => f.field);
   const order = fields.map((f) => `${f.field}${f.descending ? '-' : '+'}`).join(',');
@@ -45,7 +40,7 @@ export function liveQuery(query: WireQuery): LiveQuery {
     query,
     fields,
     idDescending,
-    range: keyRange(Buffer.alloc(0), fields, idDescending, query.start, query.end),
+    range: queryRange(query),
     kind: `${query.collection}\n${filterFields.join(',')}\n${order}`,
     filterFields,
     filterKey: filters.map((f) => `${f.key},`).join(''),
@@ -75,9 +70,8 @@ export function coverage(q: LiveQuery, result: readonly ResultDoc[]): KeyRange {
   const limit = q.query.limit;
   if (limit === undefined || result.length < limit) return q.range;
   // The smallest key after the last document's: keys up to and including that one.
-  return { low: q.range.low, high: Buffer.concat([result.at(-1)!.key, ZERO]) };
+  return { low: q.range.low, high: keyAfter(result.at(-1)!.key) };
 }
-const ZERO = Buffer.from([0]);
 
 /** One document's write as a listener sees it (null: not a candidate for its result). */
 export interface Write {
@@ -93,18 +87,6 @@ export type Outcome =
   | { kind: 'next'; result: ResultDoc[] }
   /** A full limited result lost a member: the document that now follows must be read. */
   | { kind: 'read' };
-
-/** Where `key` goes in a list in key order: before every entry not below it. */
-export function place(result: readonly { key: Buffer }[], key: Buffer): number {
-  let lo = 0;
-  let hi = result.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (Buffer.compare(result[mid]!.key, key) < 0) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
 
 /**
  * How one write changes a listener's result, decided from the document's old and new values
@@ -122,11 +104,11 @@ export function affect(q: LiveQuery, result: readonly ResultDoc[], w: Write): Ou
   const last = result.at(-1);
   const after = w.after && inRange(w.after.key, q.range) ? w.after : null;
   // Whether the new values have a place in the result as it stands.
-  const fits = after !== null && (!full || Buffer.compare(after.key, last!.key) <= 0);
+  const fits = after !== null && (!full || compareKeys(after.key, last!.key) <= 0);
   if (at >= 0) {
     const was = result[at]!;
     if (fits) {
-      if (was.json === after.json && was.key.equals(after.key)) return { kind: 'same' };
+      if (was.json === after.json && compareKeys(was.key, after.key) === 0) return { kind: 'same' };
       const next = result.slice();
       next.splice(at, 1);
       next.splice(place(next, after.key), 0, after);

@@ -1,4 +1,4 @@
-import type { WireBound, WireDoc, WireQuery } from '../protocol.js';
+import type { WireBound, WireDoc, WireQuery } from '@carvella/protocol';
 import { BadInput } from '../errors.js';
 import { checkData, checkFieldName, checkValue } from './values.js';
 

@@ -1,13 +1,21 @@
-import type { Limits, WireChange, WireDoc, WireError, WireQuery } from '../protocol.js';
-import { LIMITS, PATIENTS } from '../protocol.js';
+import type { Limits, WireChange, WireDoc, WireError, WireQuery } from '@carvella/protocol';
+import {
+  LIMITS,
+  PATIENTS,
+  compareKeys,
+  filterValues,
+  newDocumentId,
+  orderingOf,
+  place,
+  sortKey,
+} from '@carvella/protocol';
 import { ApiError, denied, toWireError } from '../errors.js';
 import * as rules from '../rules.js';
 import { IntervalIndex } from './intervals.js';
-import { orderingOf, sortKey } from './keys.js';
 import type { LiveQuery, Write } from './live.js';
-import { affect, asCandidate, coverage, filterValues, liveQuery, place } from './live.js';
+import { affect, asCandidate, coverage, liveQuery } from './live.js';
 import type { ResultDoc, StoredDoc } from './store.js';
-import { DocumentStore, newDocId } from './store.js';
+import type { DocumentStore } from './store.js';
 import { checkCollection, checkDocId } from './query.js';
 import { checkData, checkDocumentSize } from './values.js';
 
@@ -170,7 +178,7 @@ export class Documents {
 
   /** A new document under an id made here: a `set` of an id that cannot exist yet. */
   add(uid: string, collection: unknown, data: unknown): string {
-    const id = newDocId();
+    const id = newDocumentId();
     this.set(uid, collection, id, data);
     return id;
   }
@@ -307,10 +315,10 @@ export class Documents {
     // A document sent twice counts once, as its last copy.
     return [...new Map(docs.map((d) => [d.id, d])).values()]
       .map((d) => {
-        const key = sortKey(fields, idDescending, d.id, d.data) ?? Buffer.alloc(0);
+        const key = sortKey(fields, idDescending, d.id, d.data) ?? new Uint8Array(0);
         return { id: d.id, json: JSON.stringify(d.data), key };
       })
-      .sort((a, b) => Buffer.compare(a.key, b.key));
+      .sort((a, b) => compareKeys(a.key, b.key));
   }
 
   listenerCount(): number {

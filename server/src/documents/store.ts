@@ -1,11 +1,8 @@
 import type { Database, Statement } from 'better-sqlite3';
-import { randomInt } from 'node:crypto';
-import type { WireData, WireQuery } from '../protocol.js';
-import { DOC_ID_LENGTH } from '../protocol.js';
+import type { Key, WireData, WireQuery } from '@carvella/protocol';
+import { concatKeys, encodeKey, keyRange, orderingOf, runQuery, sortKey } from '@carvella/protocol';
 import { ApiError } from '../errors.js';
 import type { IndexDef } from './keys.js';
-import { inRange, keyRange, orderingOf, sortKey } from './keys.js';
-import { encodeKey, sameValue } from './values.js';
 
 export interface StoredDoc {
   id: string;
@@ -18,20 +15,12 @@ export interface StoredDoc {
 export interface ResultDoc {
   id: string;
   json: string;
-  key: Buffer;
+  key: Key;
 }
 
 interface BoundIndex {
   ix: number;
   def: IndexDef;
-}
-
-const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-export function newDocId(): string {
-  let id = '';
-  for (let i = 0; i < DOC_ID_LENGTH; i++) id += ID_CHARS[randomInt(ID_CHARS.length)];
-  return id;
 }
 
 export function migrateDocuments(db: Database): void {
@@ -65,8 +54,8 @@ export class DocumentStore {
   private readonly insertStmt: Statement<[string, string, string]>;
   private readonly replaceStmt: Statement<[string, string, string]>;
   private readonly deleteStmt: Statement<[string, string]>;
-  private readonly idxInsert: Statement<[number, Buffer, string]>;
-  private readonly idxDelete: Statement<[number, Buffer]>;
+  private readonly idxInsert: Statement<[number, Key, string]>;
+  private readonly idxDelete: Statement<[number, Key]>;
   private readonly scanStmt: Statement<[string], { id: string; data: string }>;
   private readonly rangeStmts = new Map<string, Statement>();
 
@@ -163,11 +152,6 @@ export class DocumentStore {
     this.reindex(coll, before.id, before.data, null);
   }
 
-  /** Whether a stored document belongs in a query's result, ignoring bounds and limit. */
-  matchesFilters(q: WireQuery, data: WireData): boolean {
-    return q.filters.every((f) => sameValue(data[f.field], f.value));
-  }
-
   query(q: WireQuery): ResultDoc[] {
     const select = this.indexedSelect(q);
     if (select) return this.indexedQuery(select);
@@ -181,7 +165,7 @@ export class DocumentStore {
   }
 
   /** The index whose fields are the query's equality fields, then exactly its orderings. */
-  private plan(q: WireQuery): { index: BoundIndex; prefix: Buffer } | null {
+  private plan(q: WireQuery): { index: BoundIndex; prefix: Key } | null {
     if (q.orderBy.length === 0) return null;
     const eq = new Map(q.filters.map((f) => [f.field, f.value]));
     if (eq.size !== q.filters.length) return null;
@@ -197,7 +181,7 @@ export class DocumentStore {
           f.field === q.orderBy[i]!.field && f.descending === (q.orderBy[i]!.direction === 'desc'),
       );
       if (!ordered) continue;
-      const prefix = Buffer.concat(head.map((f) => encodeKey(eq.get(f.field)!, f.descending)));
+      const prefix = concatKeys(head.map((f) => encodeKey(eq.get(f.field)!, f.descending)));
       return { index, prefix };
     }
     return null;
@@ -206,7 +190,7 @@ export class DocumentStore {
   /** The single range scan that answers an indexed query, or null for a query without index. */
   indexedSelect(
     q: WireQuery,
-  ): { stmt: Statement; params: Record<string, unknown>; prefix: Buffer } | null {
+  ): { stmt: Statement; params: Record<string, unknown>; prefix: Key } | null {
     const plan = this.plan(q);
     if (!plan) return null;
     const { fields, idDescending } = orderingOf(q);
@@ -241,18 +225,15 @@ export class DocumentStore {
 
   /** Queries that Firestore serves from its single-field indexes. */
   private scanQuery(q: WireQuery): ResultDoc[] {
-    const { fields, idDescending } = orderingOf(q);
-    const range = keyRange(Buffer.alloc(0), fields, idDescending, q.start, q.end);
-    const out: ResultDoc[] = [];
-    for (const row of this.scanStmt.iterate(q.collection)) {
-      const data = JSON.parse(row.data) as WireData;
-      if (!this.matchesFilters(q, data)) continue;
-      const key = sortKey(fields, idDescending, row.id, data);
-      if (key === null || !inRange(key, range)) continue;
-      out.push({ id: row.id, json: row.data, key });
-    }
-    out.sort((a, b) => Buffer.compare(a.key, b.key));
-    return q.limit !== undefined ? out.slice(0, q.limit) : out;
+    const rows = function* (it: Iterable<{ id: string; data: string }>) {
+      for (const row of it)
+        yield { id: row.id, data: JSON.parse(row.data) as WireData, json: row.data };
+    };
+    return runQuery(q, rows(this.scanStmt.iterate(q.collection))).map(({ id, json, key }) => ({
+      id,
+      json,
+      key,
+    }));
   }
 }
 

@@ -1,5 +1,5 @@
-import type { WireData, WireValue } from '../protocol.js';
-import { TIMESTAMP_MAX_SECONDS, TIMESTAMP_MIN_SECONDS, isWireTimestamp } from '../protocol.js';
+import type { WireData, WireValue } from '@carvella/protocol';
+import { TIMESTAMP_MAX_SECONDS, TIMESTAMP_MIN_SECONDS, isWireTimestamp } from '@carvella/protocol';
 import { BadInput } from '../errors.js';
 
 const MAX_TEXT_BYTES = 1024 * 1024;
@@ -79,70 +79,4 @@ export function checkDocumentSize(collection: string, id: string, data: WireData
         `${MAX_DOCUMENT_BYTES.toLocaleString('en-US')} bytes.`,
     );
   }
-}
-
-// Order keys. Every value becomes a byte string whose byte order is Firestore's value order:
-// by type first (null, boolean, number, timestamp, text), then by value, text by its UTF-8
-// bytes. The encoding is prefix-free, so inverting every byte gives the descending order.
-
-const TAG_NULL = 0x05;
-const TAG_BOOLEAN = 0x0a;
-const TAG_NUMBER = 0x0f;
-const TAG_TIMESTAMP = 0x14;
-const TAG_TEXT = 0x19;
-
-export function encodeKey(v: WireValue, descending = false): Buffer {
-  const key = encodeAscending(v);
-  if (descending) for (let i = 0; i < key.length; i++) key[i] = ~key[i]! & 0xff;
-  return key;
-}
-
-function encodeAscending(v: WireValue): Buffer {
-  if (v === null) return Buffer.from([TAG_NULL]);
-  if (typeof v === 'boolean') return Buffer.from([TAG_BOOLEAN, v ? 1 : 0]);
-  if (typeof v === 'number') {
-    const b = Buffer.alloc(9);
-    b[0] = TAG_NUMBER;
-    // -0 and 0 are one value.
-    b.writeDoubleBE(v === 0 ? 0 : v, 1);
-    if (b[1]! & 0x80) for (let i = 1; i < 9; i++) b[i] = ~b[i]! & 0xff;
-    else b[1] = b[1]! | 0x80;
-    return b;
-  }
-  if (typeof v === 'string') return encodeText(TAG_TEXT, v);
-  const b = Buffer.alloc(13);
-  b[0] = TAG_TIMESTAMP;
-  b.writeBigInt64BE(BigInt(v.$timestamp.seconds) ^ -(2n ** 63n), 1);
-  b.writeUInt32BE(v.$timestamp.nanoseconds, 9);
-  return b;
-}
-
-/** Text as UTF-8 with 0x00 escaped as 00 FF and the end marked by 00 01. */
-export function encodeText(tag: number | null, s: string): Buffer {
-  const raw = Buffer.from(s, 'utf8');
-  let zeros = 0;
-  for (const byte of raw) if (byte === 0) zeros++;
-  const head = tag === null ? 0 : 1;
-  const out = Buffer.alloc(head + raw.length + zeros + 2);
-  let o = 0;
-  if (tag !== null) out[o++] = tag;
-  for (const byte of raw) {
-    out[o++] = byte;
-    if (byte === 0) out[o++] = 0xff;
-  }
-  out[o++] = 0;
-  out[o] = 1;
-  return out;
-}
-
-/** The order key of a document id, which breaks ties after the query's own orderings. */
-export function encodeDocId(id: string, descending: boolean): Buffer {
-  const key = encodeText(null, id);
-  if (descending) for (let i = 0; i < key.length; i++) key[i] = ~key[i]! & 0xff;
-  return key;
-}
-
-export function sameValue(a: WireValue | undefined, b: WireValue | undefined): boolean {
-  if (a === undefined || b === undefined) return false;
-  return encodeKey(a).equals(encodeKey(b));
 }

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { API_PREFIX, FILES_PREFIX } from '../protocol.js';
+import { API_PREFIX, FILES_PREFIX } from '@carvella/protocol';
 
 export interface AppShellOptions {
   /** The built app; when it has no index.html, pages answer that it must be built. */

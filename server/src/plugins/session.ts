@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError } from '../errors.js';
-import type { SessionInfo } from '../protocol.js';
+import type { SessionInfo } from '@carvella/protocol';
 
 declare module 'fastify' {
   interface FastifyInstance {

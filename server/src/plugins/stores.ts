@@ -6,7 +6,7 @@ import type { IndexDef } from '../documents/keys.js';
 import { Documents } from '../documents/service.js';
 import { DocumentStore } from '../documents/store.js';
 import { FileStore } from '../files.js';
-import type { Limits } from '../protocol.js';
+import type { Limits } from '@carvella/protocol';
 
 declare module 'fastify' {
   interface FastifyInstance {

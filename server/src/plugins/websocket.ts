@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Limits } from '../protocol.js';
+import type { Limits } from '@carvella/protocol';
 import type { Sockets } from '../ws.js';
 import { attachWebSocket } from '../ws.js';
 

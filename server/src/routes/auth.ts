@@ -2,7 +2,7 @@ import type { FastifyPluginAsync, FastifySchemaValidationError } from 'fastify';
 import type { FailureLimiter } from '../accounts.js';
 import { ApiError, BadInput } from '../errors.js';
 import { bearer } from '../plugins/session.js';
-import type { SessionInfo, SignInResult } from '../protocol.js';
+import type { SessionInfo, SignInResult } from '@carvella/protocol';
 
 export interface AuthOptions {
   limiter: FailureLimiter;

@@ -8,8 +8,8 @@ import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { fileRefused } from '../errors.js';
 import { SEGMENT_PATTERN, THUMBS, badSegment } from '../files.js';
-import type { FileInfo } from '../protocol.js';
-import { API_PREFIX, FILES_PREFIX, MAX_FILE_BYTES } from '../protocol.js';
+import type { FileInfo } from '@carvella/protocol';
+import { API_PREFIX, FILES_PREFIX, MAX_FILE_BYTES } from '@carvella/protocol';
 import { FILE_RULES, canAccessFile } from '../rules.js';
 
 interface FileParams {

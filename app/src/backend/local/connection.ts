@@ -1,15 +1,5 @@
-import type {
-  ServerFrame,
-  WireChange,
-  WireDoc,
-  WireError,
-  WireQuery,
-} from '../../../../server/src/protocol';
-import {
-  MAX_FRAME_BYTES,
-  PROTOCOL_VERSION,
-  SESSION_ENDED_CLOSE,
-} from '../../../../server/src/protocol';
+import type { ServerFrame, WireChange, WireDoc, WireError, WireQuery } from '@carvella/protocol';
+import { MAX_FRAME_BYTES, PROTOCOL_VERSION, SESSION_ENDED_CLOSE } from '@carvella/protocol';
 import { OutOfStep, allAdded, applySnapshot } from './wire';
 
 /** Whether the server would read this frame; the cheap bound first, as almost all are small. */
@@ -331,6 +321,7 @@ export class Connection {
       else p.reject(frame.error);
       return;
     }
+    if (frame.type === 'ping') return;
     const l = this.byWireId.get(frame.listen);
     if (!l) return;
     if (frame.type === 'listen-error') {

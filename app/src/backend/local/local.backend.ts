@@ -5,8 +5,8 @@ import type {
   WireChange,
   WireDoc,
   WireError,
-} from '../../../../server/src/protocol';
-import { FILES_PREFIX, WS_PATH } from '../../../../server/src/protocol';
+} from '@carvella/protocol';
+import { FILES_PREFIX, WS_PATH } from '@carvella/protocol';
 import type {
   BackendApp,
   AuthImpl,

@@ -1,6 +1,6 @@
 import type { IDBPDatabase } from 'idb';
 import { openDB } from 'idb';
-import type { WireData } from '../../../../server/src/protocol';
+import type { WireData } from '@carvella/protocol';
 
 /** A write as it goes to the server; each may be sent again and applies once. */
 export type OutboxWrite =

@@ -1,6 +1,6 @@
 import type { IDBPDatabase } from 'idb';
 import { openDB } from 'idb';
-import type { WireDoc } from '../../../../server/src/protocol';
+import type { WireDoc } from '@carvella/protocol';
 
 /**
  * The last result of each query an account has listened to, with its documents, kept on the

@@ -5,8 +5,8 @@ import type {
   WireDoc,
   WireQuery,
   WireValue,
-} from '../../../../server/src/protocol';
-import { isWireTimestamp } from '../../../../server/src/protocol';
+} from '@carvella/protocol';
+import { isWireTimestamp } from '@carvella/protocol';
 import type { Bound, DocumentData, FieldValue, Query, WriteData, WriteValue } from '../types';
 import { BackendError, Timestamp } from '../types';
 

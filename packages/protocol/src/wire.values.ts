@@ -1,0 +1,18 @@
+/** Firestore's range of timestamps: 0001-01-01T00:00:00Z to 9999-12-31T23:59:59.999999999Z. */
+export const TIMESTAMP_MIN_SECONDS = -62_135_596_800;
+export const TIMESTAMP_MAX_SECONDS = 253_402_300_799;
+
+export interface WireTimestamp {
+  $timestamp: { seconds: number; nanoseconds: number };
+}
+export type WireValue = null | boolean | number | string | WireTimestamp;
+export type WireData = Record<string, WireValue>;
+
+export interface WireDoc {
+  id: string;
+  data: WireData;
+}
+
+export function isWireTimestamp(v: unknown): v is WireTimestamp {
+  return typeof v === 'object' && v !== null && '$timestamp' in v;
+}
