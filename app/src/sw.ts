@@ -12,7 +12,7 @@ import {
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
-import { CONFIG_CACHE, FIREBASE_CHUNK_CACHE } from './lib/offline-caches';
+import { CONFIG_CACHE, FIREBASE_CHUNK_CACHE } from './device/offline.caches';
 
 declare const self: {
   __WB_MANIFEST: (string | PrecacheEntry)[];

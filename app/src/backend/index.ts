@@ -31,7 +31,7 @@ import {
   Timestamp,
 } from './types';
 
-import { CONFIG_CACHE, keepForOffline } from '../lib/offline-caches';
+import { CONFIG_CACHE, keepForOffline } from '../device/offline.caches';
 
 export * from './types';
 

@@ -2,7 +2,7 @@ import { FirebaseError, initializeApp } from 'firebase/app';
 import * as fa from 'firebase/auth';
 import * as fs from 'firebase/firestore';
 import * as st from 'firebase/storage';
-import { FIREBASE_CHUNK_CACHE, keepForOffline } from '../../lib/offline-caches';
+import { FIREBASE_CHUNK_CACHE, keepForOffline } from '../../device/offline.caches';
 import type {
   BackendApp,
   FirebaseWebConfig,

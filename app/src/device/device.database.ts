@@ -1,0 +1,189 @@
+/**
+ * The one IndexedDB database Carvella keeps on the device: every store of every concern in
+ * one version, so one transaction can clear it all and one upgrade moves it forward.
+ */
+import type { DBSchema, IDBPDatabase, StoreNames } from 'idb';
+import { openDB } from 'idb';
+import type { WireData, WireDoc } from '@carvella/protocol';
+
+export const DEVICE_DB = 'carvella-device';
+const VERSION = 1;
+
+/** A write as it goes to the server; each may be sent again and applies once. */
+export type OutboxWrite =
+  | { op: 'set'; collection: string; docId: string; data: WireData }
+  | { op: 'update'; collection: string; docId: string; data: WireData }
+  | { op: 'delete'; collection: string; docId: string };
+
+/** Why the last attempt at a queued photo failed; `lasting` ones wait for the user. */
+export interface QueueFailure {
+  /** As the backend's errors name their side: "storage" or "firestore". */
+  tag: string;
+  code: string;
+  message: string;
+  lasting: boolean;
+}
+
+/** A queued photo's fields and stage, without its bytes. */
+export interface QueuedPhotoStage {
+  id: string;
+  uid: string;
+  patientID: string;
+  name: string;
+  type: string;
+  created: number;
+  downloadURL?: string;
+  thumbnailUrl?: string;
+  failure?: QueueFailure;
+}
+
+export interface QueuedPhotoFiles {
+  id: string;
+  blob: Blob;
+  thumbnail?: Blob;
+}
+
+export interface DeviceSchema extends DBSchema {
+  /** The local backend's outbox: writes the server has not answered yet. */
+  writes: {
+    key: number;
+    value: { seq?: number; uid: string; write: OutboxWrite };
+    indexes: { uid: string };
+  };
+  /** The local backend's last result of each query an account listened to. */
+  results: {
+    key: [string, string];
+    value: { uid: string; key: string; docs: WireDoc[]; at: number };
+    indexes: { at: number };
+  };
+  /** The photo queue: each photo's fields and stage... */
+  photos: { key: string; value: QueuedPhotoStage; indexes: { uid: string } };
+  /** ...and its bytes apart, so a stage is kept without writing the bytes again. */
+  photoFiles: { key: string; value: QueuedPhotoFiles };
+  /** What the database itself must remember: that the older databases were moved in. */
+  meta: { key: string; value: { key: string; value: unknown } };
+}
+
+export type DeviceStoreName = StoreNames<DeviceSchema>;
+export type DeviceDB = IDBPDatabase<DeviceSchema>;
+
+/** The stores that hold an account's data: all of them but `meta`. */
+export const DATA_STORES = ['writes', 'results', 'photos', 'photoFiles'] as const;
+
+/**
+ * The databases of earlier versions, one a concern, and where their rows go. Their rows are
+ * moved in once, so a photo or a write kept before an update is not lost by it.
+ */
+const EARLIER: { db: string; stores: [from: string, to: (typeof DATA_STORES)[number]][] }[] = [
+  { db: 'carvella-outbox', stores: [['writes', 'writes']] },
+  { db: 'carvella-local', stores: [['results', 'results']] },
+  {
+    db: 'carvella-photos',
+    stores: [
+      ['photos', 'photos'],
+      ['files', 'photoFiles'],
+    ],
+  },
+];
+const MOVED = 'earlier-databases-moved';
+
+/** The database, opened on first use and kept open. */
+export class DeviceDatabase {
+  private db: Promise<DeviceDB> | null = null;
+
+  constructor(
+    readonly name = DEVICE_DB,
+    /** Whether the databases of earlier versions are moved into this one. */
+    private readonly moveEarlier = name === DEVICE_DB,
+  ) {}
+
+  open(): Promise<DeviceDB> {
+    this.db ??= this.openAndMove().catch((e: unknown) => {
+      // A refused open (private mode, storage full) may succeed later.
+      this.db = null;
+      throw e;
+    });
+    return this.db;
+  }
+
+  private async openAndMove(): Promise<DeviceDB> {
+    const db = await openDB<DeviceSchema>(this.name, VERSION, {
+      upgrade(d) {
+        d.createObjectStore('writes', { keyPath: 'seq', autoIncrement: true }).createIndex(
+          'uid',
+          'uid',
+        );
+        d.createObjectStore('results', { keyPath: ['uid', 'key'] }).createIndex('at', 'at');
+        d.createObjectStore('photos', { keyPath: 'id' }).createIndex('uid', 'uid');
+        d.createObjectStore('photoFiles', { keyPath: 'id' });
+        d.createObjectStore('meta', { keyPath: 'key' });
+      },
+    });
+    if (this.moveEarlier && !(await db.get('meta', MOVED))) await moveEarlier(db);
+    return db;
+  }
+
+  /** Empties every store of an account's data, in one transaction: all or nothing. */
+  async clear(): Promise<void> {
+    const tx = (await this.open()).transaction(DATA_STORES, 'readwrite');
+    await Promise.all([...DATA_STORES.map((s) => tx.objectStore(s).clear()), tx.done]);
+  }
+}
+
+/** Reads every row of an earlier database's stores; nothing where it never existed. */
+async function readEarlier(name: string, stores: string[]): Promise<Map<string, unknown[]>> {
+  const rows = new Map<string, unknown[]>();
+  const known = await indexedDB.databases?.().catch(() => null);
+  if (known && !known.some((d) => d.name === name)) return rows;
+  const old = await openDB(name);
+  try {
+    for (const s of stores) {
+      if (old.objectStoreNames.contains(s)) rows.set(s, await old.getAll(s));
+    }
+  } finally {
+    old.close();
+  }
+  return rows;
+}
+
+/**
+ * Moves the rows of the earlier databases in, with their own keys, in one transaction that
+ * also marks them moved; only then are the old ones deleted. A crash in between moves the
+ * same rows again under the same keys, so nothing is doubled.
+ */
+async function moveEarlier(db: DeviceDB): Promise<void> {
+  const found = await Promise.all(
+    EARLIER.map(async (e) => ({
+      e,
+      rows: await readEarlier(
+        e.db,
+        e.stores.map(([s]) => s),
+      ),
+    })),
+  );
+  const tx = db.transaction([...DATA_STORES, 'meta'], 'readwrite');
+  const puts: Promise<unknown>[] = [];
+  for (const { e, rows } of found) {
+    for (const [from, to] of e.stores) {
+      for (const row of rows.get(from) ?? []) {
+        puts.push(tx.objectStore(to).put(row as never));
+      }
+    }
+  }
+  puts.push(tx.objectStore('meta').put({ key: MOVED, value: Date.now() }));
+  await Promise.all([...puts, tx.done]);
+  for (const { e } of found) {
+    await new Promise<void>((resolve) => {
+      const r = indexedDB.deleteDatabase(e.db);
+      r.onsuccess = r.onerror = r.onblocked = () => resolve();
+    });
+  }
+}
+
+let shared: DeviceDatabase | null | undefined;
+
+/** The app's database; null where the platform has no IndexedDB (the server's tests, Node). */
+export function deviceDatabase(): DeviceDatabase | null {
+  if (shared === undefined) shared = typeof indexedDB === 'undefined' ? null : new DeviceDatabase();
+  return shared;
+}
