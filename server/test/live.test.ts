@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applySnapshot } from '../../app/src/backend/local/wire.js';
 import type { IndexDef } from '../src/documents/keys.js';
 import { affect, asCandidate, liveQuery } from '../src/documents/live.js';
-import type { Snapshot } from '../src/documents/service.js';
+import type { Snapshot } from '../src/documents/live.snapshot.js';
 import { Documents } from '../src/documents/service.js';
 import type { ResultDoc, StoredDoc } from '../src/documents/store.js';
 import { DocumentStore } from '../src/documents/store.js';
