@@ -1,14 +1,17 @@
-import type { WireDoc, WireQuery } from '@carvella/protocol';
+import type { WireData, WireDoc, WireQuery } from '@carvella/protocol';
 import { LIMITS, PATIENTS, newDocumentId } from '@carvella/protocol';
 import { denied } from '../errors.js';
 import * as rules from '../rules.js';
 import type { ListenerSink, RegistryLimits } from './live.registry.js';
 import { LiveRegistry } from './live.registry.js';
 import type { DocumentStore } from './store.js';
-import { checkCollection, checkDocId } from './query.js';
-import { checkData, checkDocumentSize } from './values.js';
+import { checkDocumentSize } from './values.js';
 
-/** Document reads and writes as one account, under the access rules, with live queries. */
+/**
+ * Document reads and writes as one account, under the access rules, with live queries. Its
+ * arguments are checked already (the socket reads each frame once, where it comes in); what
+ * is checked here is what only the stored document can tell, such as its size after a merge.
+ */
 export class Documents {
   private readonly live: LiveRegistry;
 
@@ -21,36 +24,32 @@ export class Documents {
 
   private readonly lookup: rules.PatientLookup = (id) => this.store.get(PATIENTS, id)?.data ?? null;
 
-  get(uid: string, collection: unknown, docId: unknown): WireDoc {
-    const coll = checkCollection(collection);
-    const doc = this.store.get(coll, checkDocId(docId));
+  get(uid: string, collection: string, docId: string): WireDoc {
+    const doc = this.store.get(collection, docId);
     // As in Firestore, a rule that reads the document refuses a missing one as well.
-    if (!doc || !rules.canRead(uid, coll, doc.data, this.lookup)) throw denied();
+    if (!doc || !rules.canRead(uid, collection, doc.data, this.lookup)) throw denied();
     return { id: doc.id, data: doc.data };
   }
 
   /** A new document under an id made here: a `set` of an id that cannot exist yet. */
-  add(uid: string, collection: unknown, data: unknown): string {
+  add(uid: string, collection: string, data: WireData): string {
     const id = newDocumentId();
     this.set(uid, collection, id, data);
     return id;
   }
 
-  update(uid: string, collection: unknown, docId: unknown, data: unknown): void {
-    const coll = checkCollection(collection);
-    const id = checkDocId(docId);
-    const fields = checkData(data);
+  update(uid: string, collection: string, docId: string, data: WireData): void {
     const [before, after] = this.store.transaction(() => {
-      const prior = this.store.get(coll, id);
+      const prior = this.store.get(collection, docId);
       // As in Firestore under these rules: they read the stored document, so a missing one is
       // refused before it could be found missing.
       if (!prior) throw denied();
-      const merged = { ...prior.data, ...fields };
-      checkDocumentSize(coll, id, merged);
-      if (!rules.canUpdate(uid, coll, prior.data, merged, this.lookup)) throw denied();
-      return [prior, this.store.replace(coll, prior, merged)] as const;
+      const merged = { ...prior.data, ...data };
+      checkDocumentSize(collection, docId, merged);
+      if (!rules.canUpdate(uid, collection, prior.data, merged, this.lookup)) throw denied();
+      return [prior, this.store.replace(collection, prior, merged)] as const;
     });
-    this.live.changed(coll, before, after);
+    this.live.changed(collection, before, after);
   }
 
   /**
@@ -58,34 +57,29 @@ export class Documents {
    * replacement under the update rule when it exists. Sent again after it was applied, it
    * changes nothing and the rules allow it, so a client may retry it safely.
    */
-  set(uid: string, collection: unknown, docId: unknown, data: unknown): void {
-    const coll = checkCollection(collection);
-    const id = checkDocId(docId);
-    const fields = checkData(data);
-    checkDocumentSize(coll, id, fields);
+  set(uid: string, collection: string, docId: string, data: WireData): void {
+    checkDocumentSize(collection, docId, data);
     const [before, after] = this.store.transaction(() => {
-      const prior = this.store.get(coll, id);
+      const prior = this.store.get(collection, docId);
       if (!prior) {
-        if (!rules.canCreate(uid, coll, fields, this.lookup)) throw denied();
-        return [null, this.store.insert(coll, id, fields)] as const;
+        if (!rules.canCreate(uid, collection, data, this.lookup)) throw denied();
+        return [null, this.store.insert(collection, docId, data)] as const;
       }
-      if (!rules.canUpdate(uid, coll, prior.data, fields, this.lookup)) throw denied();
-      return [prior, this.store.replace(coll, prior, fields)] as const;
+      if (!rules.canUpdate(uid, collection, prior.data, data, this.lookup)) throw denied();
+      return [prior, this.store.replace(collection, prior, data)] as const;
     });
-    this.live.changed(coll, before, after);
+    this.live.changed(collection, before, after);
   }
 
-  delete(uid: string, collection: unknown, docId: unknown): void {
-    const coll = checkCollection(collection);
-    const id = checkDocId(docId);
+  delete(uid: string, collection: string, docId: string): void {
     const before = this.store.transaction(() => {
-      const prior = this.store.get(coll, id);
+      const prior = this.store.get(collection, docId);
       // Deleting what is gone already is done, where the rules say so: a retried delete.
-      if (!rules.canDelete(uid, coll, prior?.data ?? null, this.lookup)) throw denied();
-      if (prior) this.store.remove(coll, prior);
+      if (!rules.canDelete(uid, collection, prior?.data ?? null, this.lookup)) throw denied();
+      if (prior) this.store.remove(collection, prior);
       return prior;
     });
-    if (before) this.live.changed(coll, before, null);
+    if (before) this.live.changed(collection, before, null);
   }
 
   /**
