@@ -18,6 +18,7 @@ import { securityHeaders } from './plugins/security-headers.js';
 import { session } from './plugins/session.js';
 import { stores } from './plugins/stores.js';
 import { websocket } from './plugins/websocket.js';
+import type { HeartbeatTimes } from './socket.heartbeat.js';
 import type { Limits } from '@carvella/protocol';
 import { API_PREFIX, LIMITS, MAX_NAME_BYTES } from '@carvella/protocol';
 import { authRoutes } from './routes/auth.js';
@@ -62,6 +63,8 @@ export interface ServerOptions {
   limiter?: FailureLimiter;
   /** What one client may make the server hold; tests set small ones. */
   limits?: Partial<Limits>;
+  /** How often sockets are sent a beat, and how long one may stay silent; tests set small ones. */
+  heartbeat?: HeartbeatTimes;
   /**
    * For tests of the Firebase mode: answers /__/firebase/init.json as Firebase Hosting does,
    * and lets the page connect to the given origins (the emulators) and show images from
@@ -155,7 +158,7 @@ export async function buildApp(opts: ServerOptions): Promise<ComposedApp> {
     if (ca) app.get(CA_PATH, (_req, reply) => sendCaCertificate(reply.hijack().raw, ca));
     await app.register(stores, { db, dataDir: opts.dataDir, indexes: loadIndexDefs(), limits });
     await app.register(session);
-    await app.register(websocket, { limits });
+    await app.register(websocket, { limits, heartbeat: opts.heartbeat });
 
     await app.register(authRoutes, {
       prefix: `${API_PREFIX}/auth`,

@@ -9,7 +9,9 @@ import type { Documents } from './documents/service.js';
 import { ApiError, BadInput, rawAnswer, toWireError } from './errors.js';
 import type { FrameHead, ParsedFrame } from './frame.parse.js';
 import { frameHead, nameFrame, parseFrame } from './frame.parse.js';
-import type { Limits, WireError } from '@carvella/protocol';
+import type { HeartbeatTimes } from './socket.heartbeat.js';
+import { HEARTBEAT, Heartbeat } from './socket.heartbeat.js';
+import type { Limits, PingFrame, WireError } from '@carvella/protocol';
 import {
   LIMITS,
   MAX_FRAME_BYTES,
@@ -29,6 +31,8 @@ interface Connection {
 
 const hashToken = (t: string) => createHash('sha256').update(t).digest('hex');
 
+const PING = JSON.stringify({ type: 'ping' } satisfies PingFrame);
+
 export type Sockets = ReturnType<typeof attachWebSocket>;
 
 export function attachWebSocket(
@@ -38,10 +42,12 @@ export function attachWebSocket(
   /** The refusal of an upgrade for its Host or Origin, or null. */
   refuseUpgrade: (req: IncomingMessage) => ApiError | null,
   limits: Pick<Limits, 'listenersPerSocket' | 'unsentBytes' | 'slowReaderGraceMs'> = LIMITS,
+  heartbeatTimes: HeartbeatTimes = HEARTBEAT,
 ) {
   // Frames a little over the limit are still read, so that they get an answer, not a cut.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
+  const heartbeat = new Heartbeat(heartbeatTimes);
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
@@ -78,6 +84,11 @@ export function attachWebSocket(
   function open(socket: WebSocket) {
     const c: Connection = { socket, uid: null, token: null, tokenHash: null, listeners: new Map() };
     connections.add(c);
+    // Beside the WebSocket ping, a frame a browser's page can see: it cannot see pings.
+    heartbeat.watch(socket, () => {
+      socket.ping();
+      send(c, PING);
+    });
     socket.on('message', (data, isBinary) => onFrame(c, data, isBinary));
     socket.on('close', () => {
       for (const stop of c.listeners.values()) stop();
@@ -205,6 +216,7 @@ export function attachWebSocket(
       }
     },
     close() {
+      heartbeat.stop();
       server.off('upgrade', onUpgrade);
       for (const c of connections) c.socket.terminate();
       wss.close();
