@@ -56,7 +56,7 @@ export function tempDir(prefix = 'carvella-'): string {
 }
 
 export async function startTestServer(
-  opts: Pick<ServerOptions, 'limiter' | 'trustedProxy' | 'limits'> = {},
+  opts: Pick<ServerOptions, 'limiter' | 'trustedProxy' | 'limits' | 'heartbeat'> = {},
 ): Promise<TestServer> {
   const dataDir = tempDir();
   const server = await startServer({ dataDir, port: 0, appDir: join(dataDir, 'no-app'), ...opts });
@@ -160,18 +160,26 @@ export function sendRaw(url: string, text: string): Promise<Response> {
 
 export interface RawSocket {
   ws: WebSocket;
-  /** The next frame the server sent, in order. */
+  /**
+   * The next frame the server sent, in order, past its heartbeat's pings: they come at their
+   * own rhythm, between any two others.
+   */
   next(): Promise<ServerFrame>;
+  /** How many heartbeat pings have come so far. */
+  pings(): number;
   send(text: string | Buffer): void;
 }
 
 /** A WebSocket to the server that speaks raw frames, for what the app's client never sends. */
-export async function rawSocket(url: string): Promise<RawSocket> {
-  const ws = new WebSocket(`${url.replace('http', 'ws')}${WS_PATH}`);
+export async function rawSocket(url: string, opts?: WebSocket.ClientOptions): Promise<RawSocket> {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}${WS_PATH}`, opts);
   const inbox: ServerFrame[] = [];
   const waiters: (() => void)[] = [];
+  let pings = 0;
   ws.on('message', (d) => {
-    inbox.push(JSON.parse(d.toString()) as ServerFrame);
+    const frame = JSON.parse(d.toString()) as ServerFrame;
+    if (frame.type === 'ping') pings++;
+    else inbox.push(frame);
     waiters.splice(0).forEach((w) => w());
   });
   await new Promise((r) => ws.once('open', r));
@@ -179,7 +187,7 @@ export async function rawSocket(url: string): Promise<RawSocket> {
     while (inbox.length === 0) await new Promise<void>((r) => waiters.push(r));
     return inbox.shift()!;
   };
-  return { ws, next, send: (text: string | Buffer) => ws.send(text) };
+  return { ws, next, pings: () => pings, send: (text: string | Buffer) => ws.send(text) };
 }
 
 /** Resolves with the next value that `pick` accepts from a stream of values. */

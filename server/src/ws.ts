@@ -4,15 +4,17 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
 import type { Accounts } from './accounts.js';
-import type { Documents, Snapshot } from './documents/service.js';
-import { checkKnown, checkQuery } from './documents/query.js';
-import { ApiError, BadInput, TooLarge, rawAnswer, toWireError } from './errors.js';
-import type { ClientOp, Limits, WireError } from '@carvella/protocol';
+import type { Snapshot } from './documents/live.snapshot.js';
+import type { Documents } from './documents/service.js';
+import { ApiError, BadInput, rawAnswer, toWireError } from './errors.js';
+import type { FrameHead, ParsedFrame } from './frame.parse.js';
+import { frameHead, nameFrame, parseFrame } from './frame.parse.js';
+import type { HeartbeatTimes } from './socket.heartbeat.js';
+import { HEARTBEAT, Heartbeat } from './socket.heartbeat.js';
+import type { Limits, PingFrame, WireError } from '@carvella/protocol';
 import {
-  CLIENT_OPS,
   LIMITS,
   MAX_FRAME_BYTES,
-  PROTOCOL_VERSION,
   SESSION_ENDED_CLOSE,
   SLOW_READER_CLOSE,
   WS_PATH,
@@ -29,15 +31,7 @@ interface Connection {
 
 const hashToken = (t: string) => createHash('sha256').update(t).digest('hex');
 
-/** The format a listen asks for: none is the first, for clients that predate the version. */
-function checkVersion(v: unknown): number {
-  if (v === undefined) return 1;
-  if (v === PROTOCOL_VERSION) return v;
-  throw new ApiError(
-    'failed-precondition',
-    `This server sends live results in format ${PROTOCOL_VERSION}, not ${JSON.stringify(v)?.slice(0, 20)}.`,
-  );
-}
+const PING = JSON.stringify({ type: 'ping' } satisfies PingFrame);
 
 export type Sockets = ReturnType<typeof attachWebSocket>;
 
@@ -48,10 +42,12 @@ export function attachWebSocket(
   /** The refusal of an upgrade for its Host or Origin, or null. */
   refuseUpgrade: (req: IncomingMessage) => ApiError | null,
   limits: Pick<Limits, 'listenersPerSocket' | 'unsentBytes' | 'slowReaderGraceMs'> = LIMITS,
+  heartbeatTimes: HeartbeatTimes = HEARTBEAT,
 ) {
   // Frames a little over the limit are still read, so that they get an answer, not a cut.
   const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
+  const heartbeat = new Heartbeat(heartbeatTimes);
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
@@ -88,6 +84,11 @@ export function attachWebSocket(
   function open(socket: WebSocket) {
     const c: Connection = { socket, uid: null, token: null, tokenHash: null, listeners: new Map() };
     connections.add(c);
+    // Beside the WebSocket ping, a frame a browser's page can see: it cannot see pings.
+    heartbeat.watch(socket, () => {
+      socket.ping();
+      send(c, PING);
+    });
     socket.on('message', (data, isBinary) => onFrame(c, data, isBinary));
     socket.on('close', () => {
       for (const stop of c.listeners.values()) stop();
@@ -100,33 +101,11 @@ export function attachWebSocket(
   function onFrame(c: Connection, data: RawData, isBinary: boolean) {
     let id: number | null = null;
     try {
-      const size = Array.isArray(data) ? data.reduce((n, b) => n + b.length, 0) : data.byteLength;
-      if (isBinary) throw new BadInput('Frames must be JSON text.');
-      let frame: unknown;
-      try {
-        frame = JSON.parse(data.toString());
-      } catch {
-        throw new BadInput('The frame is not valid JSON.');
-      }
-      if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
-        throw new BadInput('A frame must be a JSON object.');
-      }
-      const f = frame as Record<string, unknown>;
-      if (!Number.isSafeInteger(f['id']) || (f['id'] as number) < 0) {
-        throw new BadInput('A frame needs a non-negative integer id.');
-      }
-      id = f['id'] as number;
-      // Read up to the socket's own limit, so the refusal can name the request it answers.
-      if (size > MAX_FRAME_BYTES) {
-        throw new TooLarge(`A frame may hold at most ${MAX_FRAME_BYTES / (1024 * 1024)} MiB.`);
-      }
-      if (!CLIENT_OPS.includes(f['op'] as ClientOp)) {
-        // Never stringified whole: a deeply nested value would overflow the stack.
-        const op =
-          typeof f['op'] === 'string' ? JSON.stringify(f['op'].slice(0, 40)) : typeof f['op'];
-        throw new BadInput(`Unknown operation: ${op}`);
-      }
-      handle(c, id, f['op'] as ClientOp, f);
+      const named = nameFrame(data, isBinary);
+      id = named.id;
+      const head = frameHead(named);
+      if (head.op !== 'auth' && !admitted(c, head)) return;
+      handle(c, parseFrame(head));
     } catch (e) {
       fail(c, id, toWireError(e));
     }
@@ -137,50 +116,61 @@ export function attachWebSocket(
     c.socket.close(SESSION_ENDED_CLOSE, 'unauthenticated');
   }
 
-  function handle(c: Connection, id: number, op: ClientOp, f: Record<string, unknown>) {
-    if (op === 'auth') {
-      if (typeof f['token'] !== 'string') throw new BadInput('auth needs a token.');
-      const s = accounts.session(f['token']);
+  /**
+   * What refuses a request before its fields are read: no sign-in, an ended session (false:
+   * answered, and the socket closes), or no room on the socket for another listener.
+   */
+  function admitted(c: Connection, { id, op }: FrameHead): boolean {
+    if (c.uid === null) throw new ApiError('unauthenticated', 'Send auth first.');
+    // Each request is a use of the session, and is refused once it has ended.
+    if (!accounts.session(c.token!)) {
+      ended(c, id);
+      return false;
+    }
+    if (op === 'listen') {
+      if (c.listeners.has(id)) throw new BadInput(`Listener ${id} exists already.`);
+      if (c.listeners.size >= limits.listenersPerSocket) {
+        throw new ApiError('resource-exhausted', 'Too much for one client: too many listeners.');
+      }
+    }
+    return true;
+  }
+
+  function handle(c: Connection, f: ParsedFrame) {
+    const { id } = f;
+    if (f.op === 'auth') {
+      const s = accounts.session(f.token);
       if (!s) return ended(c, id);
       if (c.uid !== null && c.uid !== s.uid)
         throw new BadInput('This connection is signed in already.');
       c.uid = s.uid;
-      c.token = f['token'];
-      c.tokenHash = hashToken(f['token']);
+      c.token = f.token;
+      c.tokenHash = hashToken(f.token);
       reply(c, id, { uid: s.uid });
       return;
     }
-    const uid = c.uid;
-    if (uid === null) throw new ApiError('unauthenticated', 'Send auth first.');
-    // Each request is a use of the session, and is refused once it has ended.
-    if (!accounts.session(c.token!)) return ended(c, id);
-    switch (op) {
+    // Admitted: signed in, with a session alive.
+    const uid = c.uid!;
+    switch (f.op) {
       case 'add':
-        reply(c, id, { id: documents.add(uid, f['collection'], f['data']) });
+        reply(c, id, { id: documents.add(uid, f.collection, f.data) });
         return;
       case 'update':
-        documents.update(uid, f['collection'], f['docId'], f['data']);
+        documents.update(uid, f.collection, f.docId, f.data);
         reply(c, id);
         return;
       case 'set':
-        documents.set(uid, f['collection'], f['docId'], f['data']);
+        documents.set(uid, f.collection, f.docId, f.data);
         reply(c, id);
         return;
       case 'delete':
-        documents.delete(uid, f['collection'], f['docId']);
+        documents.delete(uid, f.collection, f.docId);
         reply(c, id);
         return;
       case 'get':
-        reply(c, id, { doc: documents.get(uid, f['collection'], f['docId']) });
+        reply(c, id, { doc: documents.get(uid, f.collection, f.docId) });
         return;
       case 'listen': {
-        if (c.listeners.has(id)) throw new BadInput(`Listener ${id} exists already.`);
-        if (c.listeners.size >= limits.listenersPerSocket) {
-          throw new ApiError('resource-exhausted', 'Too much for one client: too many listeners.');
-        }
-        const version = checkVersion(f['v']);
-        const query = checkQuery(f['query']);
-        const known = checkKnown(f['known']);
         let started = false;
         const pending: string[] = [];
         const push = (text: string) => (started ? send(c, text) : pending.push(text));
@@ -191,7 +181,7 @@ export function attachWebSocket(
             push(JSON.stringify({ type: 'listen-error', listen: id, error }));
           },
         };
-        const stop = documents.listen(uid, query, known, sink, version);
+        const stop = documents.listen(uid, f.query, f.known, sink, f.version);
         c.listeners.set(id, stop);
         // The reply goes first, so a client knows the listener before its first result.
         reply(c, id);
@@ -199,14 +189,13 @@ export function attachWebSocket(
         for (const text of pending) send(c, text);
         return;
       }
-      case 'unlisten': {
-        const listenId = f['listenId'];
-        const stop = typeof listenId === 'number' ? c.listeners.get(listenId) : undefined;
-        stop?.();
-        if (typeof listenId === 'number') c.listeners.delete(listenId);
+      case 'unlisten':
+        if (f.listenId !== null) {
+          c.listeners.get(f.listenId)?.();
+          c.listeners.delete(f.listenId);
+        }
         reply(c, id);
         return;
-      }
     }
   }
 
@@ -227,6 +216,7 @@ export function attachWebSocket(
       }
     },
     close() {
+      heartbeat.stop();
       server.off('upgrade', onUpgrade);
       for (const c of connections) c.socket.terminate();
       wss.close();

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applySnapshot } from '../../app/src/backend/local/wire.js';
 import type { IndexDef } from '../src/documents/keys.js';
 import { affect, asCandidate, liveQuery } from '../src/documents/live.js';
-import type { Snapshot } from '../src/documents/service.js';
+import type { Snapshot } from '../src/documents/live.snapshot.js';
 import { Documents } from '../src/documents/service.js';
 import type { ResultDoc, StoredDoc } from '../src/documents/store.js';
 import { DocumentStore } from '../src/documents/store.js';
@@ -145,7 +145,7 @@ describe('live results over random writes', () => {
       const owners = ['u', 'v'];
       const patients = ['pu', 'pv'];
       for (const [i, uid] of owners.entries()) {
-        documents.set(uid, PATIENTS, patients[i], { createdUserID: uid, indexName: 'p' });
+        documents.set(uid, PATIENTS, patients[i]!, { createdUserID: uid, indexName: 'p' });
       }
       const names = ['a', 'b', 'c', 'd', 'e'];
       const patient = (uid: string): WireData => {
@@ -432,7 +432,7 @@ describe('the frames of a live result, as another client reads them', () => {
     sock.send(JSON.stringify({ id, op: 'listen', query: q(), ...extra() }));
     expect(await sock.next()).toEqual({ type: 'reply', id, ok: true });
     expect(await sock.next()).toEqual(first(id));
-    t.server.documents.update(uid, PATIENTS, ids['bea'], { phone: String(id) });
+    t.server.documents.update(uid, PATIENTS, ids['bea']!, { phone: String(id) });
     expect(await sock.next()).toEqual(afterEdit(id));
     sock.send(JSON.stringify({ id: id + 100, op: 'unlisten', listenId: id }));
     expect(await sock.next()).toMatchObject({ id: id + 100, ok: true });

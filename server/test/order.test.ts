@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ResultDoc } from '../src/documents/store.js';
-import { changesBetween } from '../src/documents/service.js';
+import { changesBetween } from '../src/documents/live.snapshot.js';
 import { encodeKey, inRange, keyRange, sortKey } from '@carvella/protocol';
 import type { WireValue } from '@carvella/protocol';
 

@@ -18,7 +18,11 @@ export const PROTOCOL_VERSION = 2;
 export const SESSION_ENDED_CLOSE = 4001;
 /** The close code of a socket whose client stopped reading what it was sent. */
 export const SLOW_READER_CLOSE = 4008;
-/** The close code of a socket whose peer went silent: it is taken as gone. */
+/**
+ * The close code of a socket whose peer went silent: it is taken as gone. A client closes
+ * with it a connection to a silent server; the server cuts a silent client's socket without
+ * a close frame, which a vanished peer would never read.
+ */
 export const SILENT_PEER_CLOSE = 4009;
 
 /**

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Limits } from '@carvella/protocol';
+import type { HeartbeatTimes } from '../socket.heartbeat.js';
 import type { Sockets } from '../ws.js';
 import { attachWebSocket } from '../ws.js';
 
@@ -19,13 +20,17 @@ const EXPIRY_EVERY = 60;
  * The documents' WebSocket on the server's own port; its connections end before the server,
  * and as soon as their session ends, also when the account command ends it.
  */
-const plugin: FastifyPluginAsync<{ limits: Limits }> = async (app, { limits }) => {
+const plugin: FastifyPluginAsync<{ limits: Limits; heartbeat?: HeartbeatTimes }> = async (
+  app,
+  { limits, heartbeat },
+) => {
   const sockets = attachWebSocket(
     app.server,
     app.accounts,
     app.documents,
     (req) => app.hosts.upgrade(req),
     limits,
+    heartbeat,
   );
   app.decorate('sockets', sockets);
   const unwatch = app.accounts.onSessionsEnded(() => sockets.closeEnded());
