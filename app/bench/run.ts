@@ -103,7 +103,10 @@ async function searchFigures(rounds: number) {
 /** The app's own compression, as the browser runs it, without the app around it. */
 async function compressorSource(): Promise<string> {
   const { transform } = await import('esbuild');
-  const ts = readFileSync(join(REPO_ROOT, 'app', 'src', 'lib', 'compress.core.ts'), 'utf8');
+  const ts = readFileSync(
+    join(REPO_ROOT, 'app', 'src', 'services', 'photos', 'compress.core.ts'),
+    'utf8',
+  );
   const js = await transform(ts, { loader: 'ts', format: 'iife', globalName: 'carvella' });
   return js.code;
 }

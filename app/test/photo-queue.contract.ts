@@ -15,12 +15,12 @@ import {
   query,
   where,
 } from '../src/backend';
-import type { PhotoQueueStore } from '../src/lib/photo-queue';
-import { notKeptText } from '../src/lib/messages';
+import type { PhotoQueueStore } from '../src/services/photos/photo.queue';
+import { notKeptText } from '../src/services/photos/photo.messages';
 import { backendProvider } from '../src/providers/backend.provider';
 import { imageStorageProvider } from '../src/providers/storage.provider';
-import type { PhotoSink } from '../src/services/photo-uploader';
-import { PhotoUploader } from '../src/services/photo-uploader';
+import type { PhotoSink } from '../src/services/photos/photo.uploader';
+import { PhotoUploader } from '../src/services/photos/photo.uploader';
 import { record, until } from '../../test/harness';
 import type { ContractEnv } from './contract';
 

@@ -7,8 +7,8 @@ import { BackendError, downloadAddress, getStorage } from '../src/backend';
 import type { SocketLike } from '../src/backend/local/connection';
 import { createLocalBackend } from '../src/backend/local/local.backend';
 import { openDB } from 'idb';
-import { openPhotoQueue } from '../src/lib/photo-queue';
-import { PhotoUploader, failureOf } from '../src/services/photo-uploader';
+import { openPhotoQueue } from '../src/services/photos/photo.queue';
+import { PhotoUploader, failureOf } from '../src/services/photos/photo.uploader';
 import type { TestClient, TestServer } from '../../test/harness';
 import { startTestServer, until } from '../../test/harness';
 import {

@@ -1,6 +1,6 @@
 import { atom } from 'jotai';
 import { getAuth, onAuthStateChanged } from '../backend';
-import { AppLock } from '../services/app-lock';
+import { AppLock } from '../services/session/session.lock';
 import { backendProvider } from './backend.provider';
 
 const CHECK_EVERY_MS = 10_000;

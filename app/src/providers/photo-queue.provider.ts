@@ -1,8 +1,8 @@
 import { atom } from 'jotai';
 import { getAuth, onAuthStateChanged, onReachabilityChange } from '../backend';
 import { onAppResume } from '../lib/app-resume';
-import { memoryPhotoQueue, openPhotoQueue } from '../lib/photo-queue';
-import { PhotoUploader } from '../services/photo-uploader';
+import { memoryPhotoQueue, openPhotoQueue } from '../services/photos/photo.queue';
+import { PhotoUploader } from '../services/photos/photo.uploader';
 import { backendProvider } from './backend.provider';
 import { imageStorageProvider } from './storage.provider';
 

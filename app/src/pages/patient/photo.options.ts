@@ -1,11 +1,12 @@
 import type { ActionSheetButton } from '@ionic/core/components';
 import { Capacitor } from '@capacitor/core';
-import { compressImage, compressPhotoAsync } from '../../lib/compress';
+import { compressImage, compressPhotoAsync } from '../../services/photos/compress.client';
 import { actionSheets, alerts } from '../../lib/overlays';
 import { extensionOf, getImageName } from './photo.names';
-import { failureText, handleMessage, notKeptText, uploadMessage } from '../../lib/messages';
-import type { ImageStorage } from '../../providers/storage.provider';
-import type { PhotoUploader } from '../../services/photo-uploader';
+import { failureText, handleMessage, uploadMessage } from '../../lib/messages';
+import { notKeptText } from '../../services/photos/photo.messages';
+import type { ImageStorage } from '../../services/photos/image.storage';
+import type { PhotoUploader } from '../../services/photos/photo.uploader';
 
 /** What the photo flows work on: the patient's id, the image store and the device's queue. */
 export interface PhotoContext {

@@ -1,8 +1,8 @@
-import type { BackendTag } from '../backend';
-import { BackendError } from '../backend';
-import { ChangeNotifier } from '../lib/change-notifier';
-import { rememberThumbnail } from '../lib/image-cache';
-import type { PhotoQueueStore, QueueFailure, QueuedPhoto } from '../lib/photo-queue';
+import type { BackendTag } from '../../backend';
+import { BackendError } from '../../backend';
+import { ChangeNotifier } from '../../lib/change-notifier';
+import { rememberThumbnail } from './image.cache';
+import type { PhotoQueueStore, QueueFailure, QueuedPhoto } from './photo.queue';
 import { THUMBS } from '@carvella/protocol';
 
 /** A queued photo as the screens show it; `photo.failure` tells how its last attempt ended. */

@@ -1,8 +1,8 @@
-import type { BackendApp } from '../backend';
-import { signOut, terminateAndClearPersistence } from '../backend';
-import { askChoice } from '../lib/dialogs';
-import { clearThumbnails } from '../lib/image-cache';
-import type { PhotoUploader } from './photo-uploader';
+import type { BackendApp } from '../../backend';
+import { signOut, terminateAndClearPersistence } from '../../backend';
+import { askChoice } from '../../lib/dialogs';
+import { clearThumbnails } from '../photos/image.cache';
+import type { PhotoUploader } from '../photos/photo.uploader';
 
 /** The question before photos still on the device only are dropped. */
 export function unsentQuestion(n: number) {
