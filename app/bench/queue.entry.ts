@@ -2,6 +2,7 @@
 export { compressBlob, compressPhoto } from '../src/services/photos/compress.core';
 export { openPhotoQueue } from '../src/services/photos/photo.queue';
 export { PhotoUploader } from '../src/services/photos/photo.uploader';
+export { NetworkSignal } from '../src/device/network.signal';
 export { ImageStorage } from '../src/services/photos/image.storage';
 export { createLocalBackend } from '../src/backend/local/local.backend';
 export {

@@ -191,7 +191,7 @@ async function queueSource(): Promise<string> {
 const TIME_SAFE = `async (rounds) => {
   const store = carvella.openPhotoQueue('bench-safe');
   const sink = { newPhotoId: () => crypto.randomUUID().replace(/-/g, '').slice(0, 20) };
-  const uploader = new carvella.PhotoUploader(store, sink, () => false);
+  const uploader = new carvella.PhotoUploader(store, sink, new carvella.NetworkSignal({ onLine: () => false, attach: () => () => {} }));
   await uploader.setAccount('bench');
   const picked = new File([window.photo], 'IMG_0001.JPG', { type: 'image/jpeg' });
   const alone = [], kept = [];
@@ -234,7 +234,8 @@ const TIME_DRAIN = `async ({ email, password, n }) => {
   const direct = performance.now() - t;
 
   let online = false;
-  const uploader = new carvella.PhotoUploader(carvella.openPhotoQueue('bench-drain'), images, () => online);
+  const net = new carvella.NetworkSignal({ onLine: () => online, attach: () => () => {} });
+  const uploader = new carvella.PhotoUploader(carvella.openPhotoQueue('bench-drain'), images, net);
   await uploader.setAccount(user.uid);
   for (let i = 0; i < n; i++) {
     await uploader.enqueue({ patientID: patient.id, name: 'q' + i + '.jpg', type: 'jpg', blob, thumbnail, created: Date.now() + i });

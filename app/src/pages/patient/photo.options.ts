@@ -1,5 +1,6 @@
 import type { ActionSheetButton } from '@ionic/core/components';
 import { Capacitor } from '@capacitor/core';
+import { network } from '../../device/network.signal';
 import { compressImage, compressPhotoAsync } from '../../services/photos/compress.client';
 import { actionSheets, alerts } from '../../lib/overlays';
 import { extensionOf, getImageName } from './photo.names';
@@ -132,7 +133,7 @@ async function keepOne(ctx: PhotoContext, photo: PickedPhoto, online: boolean): 
  * pending. Completes once it is uploaded, or kept when offline; a failure is told, not thrown.
  */
 export async function sendTaken(ctx: PhotoContext, photo: PickedPhoto): Promise<void> {
-  const online = ctx.uploader.canReach;
+  const online = network.usable;
   let dialog: { close(): void } | null = null;
   try {
     const sending = await keepOne(ctx, photo, online);
@@ -170,7 +171,7 @@ export async function _getFromGallery(
 ) {
   await sheet.dismiss('close');
   const photos = await picked;
-  const online = ctx.uploader.canReach;
+  const online = network.usable;
   if (online) dialogProgressUpload();
   const n = photos.length;
   if (n === 0) return;

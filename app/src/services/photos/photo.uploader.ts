@@ -1,5 +1,8 @@
 import type { BackendTag } from '../../backend';
 import { BackendError } from '../../backend';
+import type { NetworkSignal } from '../../device/network.signal';
+import { network } from '../../device/network.signal';
+import { Backoff } from '../../device/retry.backoff';
 import { ChangeNotifier } from '../../lib/change-notifier';
 import { rememberThumbnail } from './image.cache';
 import type { PhotoQueueStore, QueueFailure, QueuedPhoto } from './photo.queue';
@@ -56,6 +59,9 @@ export const BACKOFF_FIRST_MS = 2_000;
 const PREVIEW_KEPT_MS = 60_000;
 export const BACKOFF_MAX_MS = 60_000;
 
+/** What the uploader reads of the network: whether there is one, and when it comes back. */
+export type UploaderNetwork = Pick<NetworkSignal, 'online' | 'subscribe'>;
+
 interface Waiter {
   resolve: () => void;
   reject: (e: unknown) => void;
@@ -73,15 +79,13 @@ export class PhotoUploader extends ChangeNotifier {
   private readonly previews = new Map<string, string>();
   private running: Promise<void> | null = null;
   private again = false;
-  private backoffMs = 0;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private backendReachable = true;
+  private readonly backoff = new Backoff({ firstMs: BACKOFF_FIRST_MS, maxMs: BACKOFF_MAX_MS });
 
   constructor(
     private readonly store: PhotoQueueStore,
     private readonly sink: PhotoSink,
-    /** Whether the device has a network at all; attempts without one would only fail. */
-    private readonly online: () => boolean = () => globalThis.navigator?.onLine !== false,
+    /** Attempts without a network would only fail; its return is when they go again. */
+    private readonly net: UploaderNetwork = network,
   ) {
     super();
   }
@@ -90,8 +94,7 @@ export class PhotoUploader extends ChangeNotifier {
   async setAccount(uid: string | null): Promise<void> {
     if (uid === this.uid) return;
     this.uid = uid;
-    this.clearTimer();
-    this.backoffMs = 0;
+    this.backoff.reset();
     for (const id of [...this.pending.keys()]) this.forget(id, new Error('Signed out'));
     this.notifyListeners();
     if (uid === null) return;
@@ -117,15 +120,16 @@ export class PhotoUploader extends ChangeNotifier {
       .sort((a, b) => b.photo.created - a.photo.created);
   }
 
-  /** Whether a photo sent now can reach the backend, as far as the device can tell. */
-  get canReach(): boolean {
-    return this.online() && this.backendReachable;
-  }
-
-  /** The backend's own word on whether it can be reached. */
-  setReachable(reachable: boolean): void {
-    this.backendReachable = reachable;
-    if (reachable) this.networkBack();
+  /**
+   * Sends again when the device's network or the backend comes back (without sitting out the
+   * pause of the last failure) and when the app comes back to the foreground. The returned
+   * function stops that.
+   */
+  followNetwork(): () => void {
+    return this.net.subscribe((event) => {
+      if (event === 'online' || event === 'reachable') this.networkBack();
+      else if (event === 'resumed') this.wake();
+    });
   }
 
   /** How many photos are still on the device only. */
@@ -186,7 +190,7 @@ export class PhotoUploader extends ChangeNotifier {
     if (p.photo.failure) {
       this.pending.set(id, { ...p, photo: { ...p.photo, failure: undefined } });
     }
-    this.backoffMs = 0;
+    this.backoff.reset();
     this.notifyListeners();
     this.wake();
   }
@@ -206,7 +210,7 @@ export class PhotoUploader extends ChangeNotifier {
 
   /** Sends what waits, unless a round is already under way (it then goes once more). */
   wake(): void {
-    this.clearTimer();
+    this.backoff.cancel();
     if (this.running) {
       this.again = true;
       return;
@@ -228,7 +232,7 @@ export class PhotoUploader extends ChangeNotifier {
   /** Drops every photo on the device, of every account: at sign-out, when the user said so. */
   async dropAll(): Promise<void> {
     this.uid = null;
-    this.clearTimer();
+    this.backoff.cancel();
     for (const id of [...this.pending.keys()]) {
       this.forget(id, new BackendError('storage', 'canceled', 'The photo was discarded.'));
     }
@@ -240,13 +244,13 @@ export class PhotoUploader extends ChangeNotifier {
 
   /** The network came back: no need to sit out the pause of the last failure. */
   networkBack(): void {
-    this.backoffMs = 0;
+    this.backoff.reset();
     this.wake();
   }
 
   private async drain(): Promise<void> {
     const uid = this.uid;
-    while (uid !== null && uid === this.uid && this.online()) {
+    while (uid !== null && uid === this.uid && this.net.online) {
       const next = [...this.pending.values()]
         .filter((p) => !p.uploading && !p.photo.failure?.lasting)
         .sort((a, b) => a.photo.created - b.photo.created)[0];
@@ -298,7 +302,7 @@ export class PhotoUploader extends ChangeNotifier {
       }
       await this.sink.storeDocument(current, url);
       await this.store.remove(id);
-      this.backoffMs = 0;
+      this.backoff.reset();
       this.forget(id);
       this.notifyListeners();
       return true;
@@ -315,20 +319,7 @@ export class PhotoUploader extends ChangeNotifier {
   }
 
   private scheduleRetry(): void {
-    this.backoffMs = Math.min(
-      BACKOFF_MAX_MS,
-      this.backoffMs === 0 ? BACKOFF_FIRST_MS : this.backoffMs * 2,
-    );
-    this.clearTimer();
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.wake();
-    }, this.backoffMs);
-  }
-
-  private clearTimer(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.backoff.schedule(() => this.wake());
   }
 
   private forget(id: string, error?: unknown): void {

@@ -1,5 +1,6 @@
 import type { BackendApp } from '../../backend';
 import { signOut, terminateAndClearPersistence } from '../../backend';
+import { network } from '../../device/network.signal';
 import { askChoice } from '../../lib/dialogs';
 import { clearThumbnails } from '../photos/image.cache';
 import type { PhotoUploader } from '../photos/photo.uploader';
@@ -49,6 +50,10 @@ export async function signOutOfDevice(
  */
 export function restartApp(): void {
   const go = () => globalThis.location.replace('/');
-  if (globalThis.navigator.onLine || globalThis.navigator.serviceWorker?.controller) go();
-  else globalThis.addEventListener('online', go, { once: true });
+  if (network.online || globalThis.navigator.serviceWorker?.controller) return go();
+  const stop = network.subscribe((event) => {
+    if (event !== 'online') return;
+    stop();
+    go();
+  });
 }
