@@ -1,6 +1,7 @@
 /** What the queue benchmark runs in the browser: the app's own modules, bundled as they are. */
 export { compressBlob, compressPhoto } from '../src/services/photos/compress.core';
 export { openPhotoQueue } from '../src/services/photos/photo.queue';
+export { DeviceDatabase } from '../src/device/device.database';
 export { PhotoUploader } from '../src/services/photos/photo.uploader';
 export { NetworkSignal } from '../src/device/network.signal';
 export { ImageStorage } from '../src/services/photos/image.storage';

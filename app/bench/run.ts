@@ -189,7 +189,7 @@ async function queueSource(): Promise<string> {
 
 // Compression alone against compression and keeping in the queue, taken in turns.
 const TIME_SAFE = `async (rounds) => {
-  const store = carvella.openPhotoQueue('bench-safe');
+  const store = carvella.openPhotoQueue(new carvella.DeviceDatabase('bench-safe'));
   const sink = { newPhotoId: () => crypto.randomUUID().replace(/-/g, '').slice(0, 20) };
   const uploader = new carvella.PhotoUploader(store, sink, new carvella.NetworkSignal({ onLine: () => false, attach: () => () => {} }));
   await uploader.setAccount('bench');
@@ -235,7 +235,7 @@ const TIME_DRAIN = `async ({ email, password, n }) => {
 
   let online = false;
   const net = new carvella.NetworkSignal({ onLine: () => online, attach: () => () => {} });
-  const uploader = new carvella.PhotoUploader(carvella.openPhotoQueue('bench-drain'), images, net);
+  const uploader = new carvella.PhotoUploader(carvella.openPhotoQueue(new carvella.DeviceDatabase('bench-drain')), images, net);
   await uploader.setAccount(user.uid);
   for (let i = 0; i < n; i++) {
     await uploader.enqueue({ patientID: patient.id, name: 'q' + i + '.jpg', type: 'jpg', blob, thumbnail, created: Date.now() + i });

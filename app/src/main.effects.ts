@@ -7,10 +7,13 @@
 import type { Store } from 'jotai';
 import type { BackendApp } from './backend';
 import { getAuth, onAuthStateChanged, onReachabilityChange } from './backend';
+import { onClearAll } from './device/device.clear';
+import { deviceDatabase } from './device/device.database';
 import { network } from './device/network.signal';
 import { appLockProvider } from './providers/app-lock.provider';
 import { backendProvider } from './providers/backend.provider';
 import { photoUploaderProvider } from './providers/photo-queue.provider';
+import { clearThumbnails } from './services/photos/image.cache';
 import type { AppLock } from './services/session/session.lock';
 
 /** How often the lock looks whether the app has gone unused long enough. */
@@ -77,12 +80,20 @@ export function startEffects(store: Store): Stop {
   const backend = store.get(backendProvider);
   const uploader = store.get(photoUploaderProvider);
   const lock = store.get(appLockProvider);
+  // Opened at start, signed in or not: the databases of earlier versions are moved in before
+  // anything opens them, and a device signed out holds what one never signed in holds. A
+  // refusal is the store's to tell when it uses the database.
+  const db = deviceDatabase();
+  if (db) void db.open().catch(() => undefined);
   const stops: Stop[] = [
     // The backend's word on whether it can be reached, for every reader of the network.
     onReachabilityChange(backend.firestore, (reachable) => network.setReachable(reachable)),
     // What the last run left unsent starts going as soon as the account is known.
     onAuthStateChanged(getAuth(backend), (user) => void uploader.setAccount(user?.uid ?? null)),
     uploader.followNetwork(),
+    // "Salir" clears the device's database; what is held beside it goes with it.
+    onClearAll(() => uploader.forgetAll()),
+    onClearAll(clearThumbnails),
     ...followUse(backend, lock),
   ];
   return () => {

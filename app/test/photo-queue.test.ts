@@ -7,6 +7,8 @@ import { BackendError, downloadAddress, getStorage } from '../src/backend';
 import type { SocketLike } from '../src/backend/local/connection';
 import { createLocalBackend } from '../src/backend/local/local.backend';
 import { openDB } from 'idb';
+import { clearAll, onClearAll } from '../src/device/device.clear';
+import { DeviceDatabase } from '../src/device/device.database';
 import { openPhotoQueue } from '../src/services/photos/photo.queue';
 import { PhotoUploader, failureOf } from '../src/services/photos/photo.uploader';
 import type { TestClient, TestServer } from '../../test/harness';
@@ -22,7 +24,7 @@ import {
 } from './photo-queue.contract';
 
 let queues = 0;
-const freshQueue = () => openPhotoQueue(`photo-queue-${++queues}`)!;
+const freshQueue = () => openPhotoQueue(new DeviceDatabase(`photo-queue-${++queues}`))!;
 
 photoQueueContract(
   'local server, IndexedDB',
@@ -102,7 +104,7 @@ describe('the device queue of photos, with the local server gone and back', () =
 
 describe('the queue in IndexedDB', () => {
   it('keeps each photo with its files, updates its stage without them, and forgets both', async () => {
-    const store = openPhotoQueue('queue-forgets')!;
+    const store = openPhotoQueue(new DeviceDatabase('queue-forgets'))!;
     const mk = (id: string, uid: string, created: number) => ({
       ...photo('p', created, 30, true),
       id,
@@ -126,7 +128,7 @@ describe('the queue in IndexedDB', () => {
     expect((await store.list('u2')).map((r) => r.id)).toEqual(['c']);
     // No bytes left behind of what was removed.
     const raw = await openDB('queue-forgets');
-    expect((await raw.getAllKeys('files')).sort()).toEqual(['b', 'c']);
+    expect((await raw.getAllKeys('photoFiles')).sort()).toEqual(['b', 'c']);
     raw.close();
   });
 });
@@ -137,7 +139,8 @@ describe('dropping the queue', () => {
     try {
       const c = await t.signedIn('drop@example.com');
       const pid = await addPatient(c.app, c.uid, 'D');
-      const store = openPhotoQueue('queue-dropped')!;
+      const db = new DeviceDatabase('queue-dropped');
+      const store = openPhotoQueue(db)!;
       const { sink, calls, fail } = instrumented(sinkOf(c.app));
       let release!: () => void;
       // The file waits, then the document fails: a send that ends badly, after the drop.
@@ -152,12 +155,14 @@ describe('dropping the queue', () => {
       await u.setAccount(c.uid);
       await u.enqueue(photo(pid, 1, 50, true));
       await until(() => calls.files === 1, 'the send under way');
-      // Not held up by the send, which may be waiting for the network.
-      await u.dropAll();
+      // Not held up by the send, which may be waiting for the network. As at sign-out: the
+      // device's database cleared, and the uploader told to forget.
+      const stop = onClearAll(() => u.forgetAll());
+      await clearAll(db).finally(stop);
       release();
       await u.idle();
       const raw = await openDB('queue-dropped');
-      expect([await raw.count('photos'), await raw.count('files')]).toEqual([0, 0]);
+      expect([await raw.count('photos'), await raw.count('photoFiles')]).toEqual([0, 0]);
       raw.close();
     } finally {
       await t.close();

@@ -1,35 +1,21 @@
-import type { IDBPDatabase } from 'idb';
-import { openDB } from 'idb';
+import type {
+  DeviceDatabase,
+  QueuedPhotoFiles,
+  QueuedPhotoStage,
+} from '../../device/device.database';
+import { deviceDatabase } from '../../device/device.database';
 
-/** Why the last attempt at a queued photo failed; `lasting` ones wait for the user. */
-export interface QueueFailure {
-  /** As the backend's errors name their side: "storage" or "firestore". */
-  tag: string;
-  code: string;
-  message: string;
-  lasting: boolean;
-}
-
-/** A photo kept on the device from the moment it is compressed until its document is stored. */
-export interface QueuedPhoto {
-  /** The id its document will have, chosen on the device so that a retry writes the same one. */
-  id: string;
-  /** The account that took it. */
-  uid: string;
-  patientID: string;
-  /** Its file name, and so the path of its file: a retry overwrites the same object. */
-  name: string;
-  type: string;
+/**
+ * A photo kept on the device from the moment it is compressed until its document is stored:
+ * its stage (the id its document will have, chosen on the device so that a retry writes the
+ * same one; the account that took it; its file name, and so its file's path; when it was
+ * taken, the photo's date whenever it reaches the server; the addresses of its files once
+ * stored; its last failure) and its bytes.
+ */
+export interface QueuedPhoto extends QueuedPhotoStage {
   blob: Blob;
   /** The grid's small copy, uploaded beside the photo; photos kept before it existed have none. */
   thumbnail?: Blob;
-  /** When it was taken, in milliseconds: the photo's date, whenever it reaches the server. */
-  created: number;
-  /** Set once the file is stored, so a retry after that writes only the document. */
-  downloadURL?: string;
-  /** Set once the thumbnail is stored. */
-  thumbnailUrl?: string;
-  failure?: QueueFailure;
 }
 
 /** The queue on the device. Writes are not caught: a photo that cannot be kept must say so. */
@@ -45,61 +31,48 @@ export interface PhotoQueueStore {
   clear(): Promise<void>;
 }
 
-const PHOTOS = 'photos';
-// The files apart, so a photo's progress is kept without writing its bytes again.
-const FILES = 'files';
-
-type Stage = Omit<QueuedPhoto, 'blob' | 'thumbnail'>;
-interface Files {
-  id: string;
-  blob: Blob;
-  thumbnail?: Blob;
-}
-
-const stageOf = ({ blob: _b, thumbnail: _t, ...stage }: QueuedPhoto): Stage => stage;
+const stageOf = ({ blob: _b, thumbnail: _t, ...stage }: QueuedPhoto): QueuedPhotoStage => stage;
 
 const oldestFirst = (a: QueuedPhoto, b: QueuedPhoto) =>
   a.created - b.created || (a.id < b.id ? -1 : 1);
 
-/** The queue in IndexedDB; null where the platform has none. */
-export function openPhotoQueue(name = 'carvella-photos'): PhotoQueueStore | null {
-  if (typeof indexedDB === 'undefined') return null;
-  let db: Promise<IDBPDatabase> | null = null;
-  const open = () =>
-    (db ??= openDB(name, 1, {
-      upgrade(d) {
-        d.createObjectStore(PHOTOS, { keyPath: 'id' }).createIndex('uid', 'uid');
-        d.createObjectStore(FILES, { keyPath: 'id' });
-      },
-    }));
+/**
+ * The queue in the device's database: each photo's stage in `photos`, its bytes apart in
+ * `photoFiles`, so a stage is kept without writing the bytes again. Null where the platform
+ * has no IndexedDB.
+ */
+export function openPhotoQueue(
+  db: DeviceDatabase | null = deviceDatabase(),
+): PhotoQueueStore | null {
+  if (!db) return null;
   return {
     async put(photo) {
-      const tx = (await open()).transaction([PHOTOS, FILES], 'readwrite');
-      const files: Files = { id: photo.id, blob: photo.blob };
+      const tx = (await db.open()).transaction(['photos', 'photoFiles'], 'readwrite');
+      const files: QueuedPhotoFiles = { id: photo.id, blob: photo.blob };
       if (photo.thumbnail) files.thumbnail = photo.thumbnail;
       await Promise.all([
-        tx.objectStore(FILES).put(files),
-        tx.objectStore(PHOTOS).put(stageOf(photo)),
+        tx.objectStore('photoFiles').put(files),
+        tx.objectStore('photos').put(stageOf(photo)),
         tx.done,
       ]);
     },
     async update(photo) {
-      await (await open()).put(PHOTOS, stageOf(photo));
+      await (await db.open()).put('photos', stageOf(photo));
     },
     async remove(id) {
-      const tx = (await open()).transaction([PHOTOS, FILES], 'readwrite');
+      const tx = (await db.open()).transaction(['photos', 'photoFiles'], 'readwrite');
       await Promise.all([
-        tx.objectStore(PHOTOS).delete(id),
-        tx.objectStore(FILES).delete(id),
+        tx.objectStore('photos').delete(id),
+        tx.objectStore('photoFiles').delete(id),
         tx.done,
       ]);
     },
     async list(uid) {
-      const tx = (await open()).transaction([PHOTOS, FILES]);
-      const stages = (await tx.objectStore(PHOTOS).index('uid').getAll(uid)) as Stage[];
+      const tx = (await db.open()).transaction(['photos', 'photoFiles']);
+      const stages = await tx.objectStore('photos').index('uid').getAll(uid);
       const rows: QueuedPhoto[] = [];
       for (const stage of stages) {
-        const files = (await tx.objectStore(FILES).get(stage.id)) as Files | undefined;
+        const files = await tx.objectStore('photoFiles').get(stage.id);
         // A photo without its bytes has nothing left to send.
         if (files) rows.push({ ...stage, ...files });
       }
@@ -107,13 +80,17 @@ export function openPhotoQueue(name = 'carvella-photos'): PhotoQueueStore | null
       return rows.sort(oldestFirst);
     },
     async clear() {
-      const tx = (await open()).transaction([PHOTOS, FILES], 'readwrite');
-      await Promise.all([tx.objectStore(PHOTOS).clear(), tx.objectStore(FILES).clear(), tx.done]);
+      const tx = (await db.open()).transaction(['photos', 'photoFiles'], 'readwrite');
+      await Promise.all([
+        tx.objectStore('photos').clear(),
+        tx.objectStore('photoFiles').clear(),
+        tx.done,
+      ]);
     },
   };
 }
 
-/** The same queue in memory: for a platform without IndexedDB, where nothing survives anyway. */
+/** The same queue in memory, where nothing survives the app: for a platform without IndexedDB. */
 export function memoryPhotoQueue(): PhotoQueueStore {
   const rows = new Map<string, QueuedPhoto>();
   return {

@@ -5,7 +5,9 @@ import { network } from '../../device/network.signal';
 import { Backoff } from '../../device/retry.backoff';
 import { ChangeNotifier } from '../../lib/change-notifier';
 import { rememberThumbnail } from './image.cache';
-import type { PhotoQueueStore, QueueFailure, QueuedPhoto } from './photo.queue';
+import type { QueueFailure } from '../../device/device.database';
+import type { PhotoQueueStore, QueuedPhoto } from './photo.queue';
+import { memoryPhotoQueue } from './photo.queue';
 import { THUMBS } from '@carvella/protocol';
 
 /** A queued photo as the screens show it; `photo.failure` tells how its last attempt ended. */
@@ -81,13 +83,19 @@ export class PhotoUploader extends ChangeNotifier {
   private again = false;
   private readonly backoff = new Backoff({ firstMs: BACKOFF_FIRST_MS, maxMs: BACKOFF_MAX_MS });
 
+  /** What memory alone holds, which no restart keeps. */
+  private readonly memory = memoryPhotoQueue();
+  private readonly store: PhotoQueueStore;
+
   constructor(
-    private readonly store: PhotoQueueStore,
+    /** The device's queue; where the platform has none, the photos are held in memory. */
+    store: PhotoQueueStore | null,
     private readonly sink: PhotoSink,
     /** Attempts without a network would only fail; its return is when they go again. */
     private readonly net: UploaderNetwork = network,
   ) {
     super();
+    this.store = store ?? this.memory;
   }
 
   /** Takes up the queue of the account now signed in (none: nothing is sent). */
@@ -229,8 +237,11 @@ export class PhotoUploader extends ChangeNotifier {
     return this.running ?? Promise.resolve();
   }
 
-  /** Drops every photo on the device, of every account: at sign-out, when the user said so. */
-  async dropAll(): Promise<void> {
+  /**
+   * Forgets every photo, of every account: at sign-out, when the user said so, while
+   * `clearAll()` empties the device's queue. What memory alone holds goes too.
+   */
+  async forgetAll(): Promise<void> {
     this.uid = null;
     this.backoff.cancel();
     for (const id of [...this.pending.keys()]) {
@@ -238,7 +249,7 @@ export class PhotoUploader extends ChangeNotifier {
     }
     // Not waiting for a round under way, which may wait for the network: it writes nothing
     // more of a photo no longer pending.
-    await this.store.clear();
+    await this.memory.clear();
     this.notifyListeners();
   }
 
