@@ -5,14 +5,13 @@ import { compressImage, compressPhotoAsync } from '../../services/photos/compres
 import { actionSheets, alerts } from '../../lib/overlays';
 import { extensionOf, getImageName } from './photo.names';
 import { failureText, handleMessage, uploadMessage } from '../../lib/messages';
-import { notKeptText } from '../../services/photos/photo.messages';
-import type { ImageStorage } from '../../services/photos/image.storage';
+import type { Sending } from '../../services/photos/photo.keep';
+import { keepPhoto } from '../../services/photos/photo.keep';
 import type { PhotoUploader } from '../../services/photos/photo.uploader';
 
-/** What the photo flows work on: the patient's id, the image store and the device's queue. */
+/** What the photo flows work on: the patient's id and the device's queue. */
 export interface PhotoContext {
   patientID: string;
-  images: ImageStorage;
   uploader: PhotoUploader;
 }
 
@@ -96,35 +95,27 @@ interface Sheet {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
 
-/** Completes once a kept photo is stored; fails as its upload fails. */
-type Sending = () => Promise<void>;
-
 /**
- * Compresses and names a photo and keeps it in the device's queue, from which it is sent.
- * Where the device cannot keep it, a red toast says why and, with a network, it is sent
- * directly instead; without one, the toast is all that is left of it.
+ * Compresses and names a photo and keeps it in the device's queue, from which it is sent
+ * (`keepPhoto` says what becomes of one the device cannot keep).
  */
 async function keepOne(ctx: PhotoContext, photo: PickedPhoto, online: boolean): Promise<Sending> {
   const ext = extensionOf(photo.name);
   // As `compress` makes it, with the grid's thumbnail from the same decoding.
   const { photo: small, thumbnail } = await compressPhotoAsync(photo.file, 80, 40, true);
   const now = new Date();
-  const name = `${getImageName(now)}.${ext}`;
-  try {
-    const kept = await ctx.uploader.enqueue({
+  return keepPhoto(
+    ctx.uploader,
+    {
       patientID: ctx.patientID,
-      name,
+      name: `${getImageName(now)}.${ext}`,
       type: ext,
       blob: small,
       ...(thumbnail ? { thumbnail } : {}),
       created: now.getTime(),
-    });
-    return () => ctx.uploader.whenStored(kept.id);
-  } catch (e) {
-    handleMessage(notKeptText(e), false);
-    if (!online) return () => Promise.resolve();
-    return async () => void (await ctx.images.uploadImage(name, small, ext, ctx.patientID));
-  }
+    },
+    online,
+  );
 }
 
 /**

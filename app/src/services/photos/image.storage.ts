@@ -8,7 +8,6 @@ import type {
 import {
   BackendError,
   Timestamp,
-  addDoc,
   collection,
   deleteDoc,
   deleteObject,
@@ -87,23 +86,30 @@ export class ImageStorage extends ChangeNotifier implements PhotoSink {
     });
   }
 
-  /** Stores the file at the account's id, "/" and the name, then its document; no toast. */
+  /**
+   * Stores the file at the account's id, "/" and the name, then adds its document, under a new
+   * id and dated now, written as every photo's is; no toast. The app's own photos go through
+   * the queue, which knows when each was taken: this is for a photo sent as it is.
+   */
   async uploadImage(
     name: string,
     file: Blob,
     type: string,
     patientID: string,
   ): Promise<DocumentReference> {
-    const downloadURL = await this.storeFile(this.account.currentUserId(), name, file);
-    return addDoc(collection(this.db, PHOTOS), {
-      name,
-      downloadURL,
-      type,
-      sizeBytes: file.size,
-      created: new Date(),
-      lastUpdated: new Date(),
+    const uid = this.account.currentUserId();
+    const downloadURL = await this.storeFile(uid, name, file);
+    const photo: QueuedPhoto = {
+      id: this.newPhotoId(),
+      uid,
       patientID,
-    });
+      name,
+      type,
+      blob: file,
+      created: Date.now(),
+    };
+    await this.storeDocument(photo, downloadURL);
+    return doc(this.db, PHOTOS, photo.id);
   }
 
   /**

@@ -64,6 +64,9 @@ export const BACKOFF_MAX_MS = 60_000;
 /** What the uploader reads of the network: whether there is one, and when it comes back. */
 export type UploaderNetwork = Pick<NetworkSignal, 'online' | 'subscribe'>;
 
+/** A photo as the flows hand it over: all but the ids the queue gives it. */
+export type NewPhoto = Omit<QueuedPhoto, 'uid' | 'id'>;
+
 interface Waiter {
   resolve: () => void;
   reject: (e: unknown) => void;
@@ -72,7 +75,8 @@ interface Waiter {
 /**
  * Sends the device's queue of photos, oldest first and one at a time, for the account signed
  * in: at start, when the network or the app comes back, after a failure with a growing pause,
- * and when the user asks. A photo leaves the queue only once its document is stored.
+ * and when the user asks. A photo leaves the queue only once its document is stored. Those the
+ * device could not keep are held in memory and sent the same way.
  */
 export class PhotoUploader extends ChangeNotifier {
   private uid: string | null = null;
@@ -85,6 +89,8 @@ export class PhotoUploader extends ChangeNotifier {
 
   /** What memory alone holds, which no restart keeps. */
   private readonly memory = memoryPhotoQueue();
+  /** The photos held there, where the device's queue could not keep them. */
+  private readonly held = new Set<string>();
   private readonly store: PhotoQueueStore;
 
   constructor(
@@ -113,6 +119,7 @@ export class PhotoUploader extends ChangeNotifier {
       // A device store that cannot be read holds nothing to send; new photos say so when kept.
       rows = [];
     }
+    if (this.store !== this.memory) rows = [...rows, ...(await this.memory.list(uid))];
     if (this.uid !== uid) return;
     for (const photo of rows) {
       this.pending.set(photo.id, { photo, uploading: false, progress: 0 });
@@ -161,13 +168,32 @@ export class PhotoUploader extends ChangeNotifier {
    * Keeps a compressed photo on the device, then starts sending it. Completes once it is safe;
    * fails, keeping nothing, when the device cannot store it.
    */
-  async enqueue(photo: Omit<QueuedPhoto, 'uid' | 'id'>): Promise<QueuedPhoto> {
+  enqueue(photo: NewPhoto): Promise<QueuedPhoto> {
+    return this.add(photo, this.store);
+  }
+
+  /**
+   * Sends a photo the device could not keep, held in memory, as every queued photo is sent:
+   * it shows as pending while it goes, and its document is written alike. It is lost if the
+   * app ends first.
+   */
+  enqueueInMemory(photo: NewPhoto): Promise<QueuedPhoto> {
+    return this.add(photo, this.memory);
+  }
+
+  /** The queue a photo is kept in. */
+  private storeOf(id: string): PhotoQueueStore {
+    return this.held.has(id) ? this.memory : this.store;
+  }
+
+  private async add(photo: NewPhoto, store: PhotoQueueStore): Promise<QueuedPhoto> {
     const uid = this.uid;
     if (uid === null) {
       throw new BackendError('storage', 'unauthenticated', 'No account is signed in.');
     }
     const kept: QueuedPhoto = { ...photo, id: this.sink.newPhotoId(), uid };
-    await this.store.put(kept);
+    await store.put(kept);
+    if (store === this.memory) this.held.add(kept.id);
     if (this.uid !== uid) return kept;
     this.pending.set(kept.id, { photo: kept, uploading: false, progress: 0 });
     this.notifyListeners();
@@ -207,7 +233,8 @@ export class PhotoUploader extends ChangeNotifier {
   async discard(id: string): Promise<void> {
     const p = this.pending.get(id);
     if (!p || p.uploading) return;
-    await this.store.remove(id);
+    await this.storeOf(id).remove(id);
+    this.held.delete(id);
     // A file already stored would be left with no document to show or delete it by.
     if (p.photo.downloadURL !== undefined) {
       await this.sink.deleteFile(p.photo.uid, p.photo.name).catch(() => undefined);
@@ -249,6 +276,7 @@ export class PhotoUploader extends ChangeNotifier {
     }
     // Not waiting for a round under way, which may wait for the network: it writes nothing
     // more of a photo no longer pending.
+    this.held.clear();
     await this.memory.clear();
     this.notifyListeners();
   }
@@ -280,7 +308,7 @@ export class PhotoUploader extends ChangeNotifier {
     let current = photo;
     // Dropped or discarded meanwhile: nothing of it is written back to the device.
     const keep = async (p: QueuedPhoto) => {
-      if (this.pending.has(id)) await this.store.update(p);
+      if (this.pending.has(id)) await this.storeOf(id).update(p);
     };
     const show = (uploading: boolean, progress: number) => {
       if (this.uid !== uid || !this.pending.has(id)) return;
@@ -312,7 +340,8 @@ export class PhotoUploader extends ChangeNotifier {
         await rememberThumbnail(thumbUrl, thumb).catch(() => undefined);
       }
       await this.sink.storeDocument(current, url);
-      await this.store.remove(id);
+      await this.storeOf(id).remove(id);
+      this.held.delete(id);
       this.backoff.reset();
       this.forget(id);
       this.notifyListeners();
