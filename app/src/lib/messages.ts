@@ -31,6 +31,7 @@ export function uploadMessage(text: string, done: boolean): void {
 
 /** The alert of a sign-in the authentication service refused, with its error's own text. */
 export function signInRefusedAlert(e: unknown): AlertRequest {
+  // The header, misspelt and in English, is the product's own, kept on purpose.
   return { header: 'Error Occured', message: String(e), button: 'OK' };
 }
 

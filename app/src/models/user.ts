@@ -9,6 +9,7 @@ export type DocumentMap = Record<string, unknown>;
 // is remembered for the Date made from it, so saving the record again writes it unchanged.
 const exact = new WeakMap<Date, Timestamp>();
 
+// The leading underscore of `_getRol`, `_getSex` and `_getDate` is the app's own, kept on purpose.
 export function _getRol(text: unknown): Rol {
   return Rol.values.find((r) => r.name === text) ?? Rol.PT;
 }

@@ -18,6 +18,7 @@ import { ImageGallery, photoOfDoc } from '../imageView/image-gallery';
 import type { ImageViewState } from '../imageView/imageView.provider';
 
 const LONG_PRESS_MS = 500;
+// The product's text, without its accent, kept on purpose.
 const EMPTY_TEXT = 'No hay imagenes...';
 
 /**

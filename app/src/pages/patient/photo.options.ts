@@ -29,6 +29,7 @@ export function compress(image: Blob, quality: number, percentage: number): Prom
 export function dialogProgressUpload(): { close(): void } {
   const dialog = alerts().then(async (alertController) => {
     const a = await alertController.create({
+      // The product's texts, without their accents, kept on purpose (here and below).
       header: 'Subiendo...',
       message: 'Las imagenes se estan subiendo en segundo plano.',
       buttons: ['OK'],
@@ -141,6 +142,7 @@ export async function sendTaken(ctx: PhotoContext, photo: PickedPhoto): Promise<
 }
 
 /** One photo from the rear camera; the sheet stays open until the camera returns. */
+// The leading underscore of this and `_getFromGallery` is the app's own, kept on purpose.
 export async function _getFromCamera(
   ctx: PhotoContext,
   sheet: Sheet,

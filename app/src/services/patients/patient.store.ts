@@ -21,6 +21,7 @@ import type { Patient } from '../../models/patient';
 import type { CurrentAccount } from '../../repositories/auth.base';
 
 /** The patient store: every read and write of "patients", each write reported by a toast. */
+// Named after one backend though it serves both: the app's own name, kept on purpose.
 export class PatientFirebase extends ChangeNotifier {
   constructor(
     readonly db: Firestore,
@@ -34,6 +35,7 @@ export class PatientFirebase extends ChangeNotifier {
   async create(patient: Patient): Promise<DocumentReference | undefined> {
     try {
       const ref = await addDoc(collection(this.db, PATIENTS), patient.toMap());
+      // The product's texts, without their accents, kept on purpose (here and below).
       this.handleMessage('Se creo el registro', true);
       return ref;
     } catch (e) {
@@ -53,6 +55,7 @@ export class PatientFirebase extends ChangeNotifier {
   }
 
   /** The signed-in account's patients, favourites first, then by search key. */
+  // A query of patients named after movies: the app's own name, kept on purpose.
   get allMovies(): Query {
     return query(
       collection(this.db, PATIENTS),

@@ -126,6 +126,7 @@ export class ImageStorage extends ChangeNotifier implements PhotoSink {
       });
       await deleteDoc(doc(this.db, PHOTOS, documentId));
       await forgetThumbnails(shownFrom).catch(() => undefined);
+      // The product's text, without its accent, kept on purpose.
       handleMessage('Se elimino correctamente', true);
     } catch (e) {
       handleMessage(failureText(e), false);
