@@ -138,13 +138,17 @@ export class PhotoUploader extends ChangeNotifier {
   /**
    * Sends again when the device's network or the backend comes back (without sitting out the
    * pause of the last failure) and when the app comes back to the foreground. The returned
-   * function stops that.
+   * function stops that, and the attempt waiting out its pause.
    */
   followNetwork(): () => void {
-    return this.net.subscribe((event) => {
+    const stop = this.net.subscribe((event) => {
       if (event === 'online' || event === 'reachable') this.networkBack();
       else if (event === 'resumed') this.wake();
     });
+    return () => {
+      stop();
+      this.backoff.cancel();
+    };
   }
 
   /** How many photos are still on the device only. */
