@@ -141,8 +141,8 @@ export async function sendTaken(ctx: PhotoContext, photo: PickedPhoto): Promise<
   }
 }
 
+// The leading underscore is the app's own, kept on purpose.
 /** One photo from the rear camera; the sheet stays open until the camera returns. */
-// The leading underscore of this and `_getFromGallery` is the app's own, kept on purpose.
 export async function _getFromCamera(
   ctx: PhotoContext,
   sheet: Sheet,
@@ -153,6 +153,7 @@ export async function _getFromCamera(
   if (photo) await sendTaken(ctx, photo);
 }
 
+// The leading underscore is the app's own, kept on purpose.
 /**
  * Several photos from the library: all kept first, so that none waits for another's upload
  * to be safe, then, with a network, uploaded one after the other with a toast each.

@@ -20,8 +20,8 @@ import { toIndexName } from '../../models/index-name';
 import type { Patient } from '../../models/patient';
 import type { CurrentAccount } from '../../repositories/auth.base';
 
-/** The patient store: every read and write of "patients", each write reported by a toast. */
 // Named after one backend though it serves both: the app's own name, kept on purpose.
+/** The patient store: every read and write of "patients", each write reported by a toast. */
 export class PatientFirebase extends ChangeNotifier {
   constructor(
     readonly db: Firestore,
@@ -54,8 +54,8 @@ export class PatientFirebase extends ChangeNotifier {
     }
   }
 
-  /** The signed-in account's patients, favourites first, then by search key. */
   // A query of patients named after movies: the app's own name, kept on purpose.
+  /** The signed-in account's patients, favourites first, then by search key. */
   get allMovies(): Query {
     return query(
       collection(this.db, PATIENTS),

@@ -1,11 +1,11 @@
 import type { BackendTag } from '../../backend';
 import { BackendError } from '../../backend';
+import type { QueueFailure } from '../../device/device.database';
 import type { NetworkSignal } from '../../device/network.signal';
 import { network } from '../../device/network.signal';
 import { Backoff } from '../../device/retry.backoff';
 import { ChangeNotifier } from '../../lib/change-notifier';
 import { rememberThumbnail } from './image.cache';
-import type { QueueFailure } from '../../device/device.database';
 import type { PhotoQueueStore, QueuedPhoto } from './photo.queue';
 import { memoryPhotoQueue } from './photo.queue';
 import { THUMBS } from '@carvella/protocol';
