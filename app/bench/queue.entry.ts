@@ -1,8 +1,10 @@
 /** What the queue benchmark runs in the browser: the app's own modules, bundled as they are. */
-export { compressBlob, compressPhoto } from '../src/lib/compress.core';
-export { openPhotoQueue } from '../src/lib/photo-queue';
-export { PhotoUploader } from '../src/services/photo-uploader';
-export { ImageStorage } from '../src/providers/storage.provider';
+export { compressBlob, compressPhoto } from '../src/services/photos/compress.core';
+export { openPhotoQueue } from '../src/services/photos/photo.queue';
+export { DeviceDatabase } from '../src/device/device.database';
+export { PhotoUploader } from '../src/services/photos/photo.uploader';
+export { NetworkSignal } from '../src/device/network.signal';
+export { ImageStorage } from '../src/services/photos/image.storage';
 export { createLocalBackend } from '../src/backend/local/local.backend';
 export {
   Timestamp,

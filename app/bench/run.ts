@@ -103,7 +103,10 @@ async function searchFigures(rounds: number) {
 /** The app's own compression, as the browser runs it, without the app around it. */
 async function compressorSource(): Promise<string> {
   const { transform } = await import('esbuild');
-  const ts = readFileSync(join(REPO_ROOT, 'app', 'src', 'lib', 'compress.core.ts'), 'utf8');
+  const ts = readFileSync(
+    join(REPO_ROOT, 'app', 'src', 'services', 'photos', 'compress.core.ts'),
+    'utf8',
+  );
   const js = await transform(ts, { loader: 'ts', format: 'iife', globalName: 'carvella' });
   return js.code;
 }
@@ -186,9 +189,9 @@ async function queueSource(): Promise<string> {
 
 // Compression alone against compression and keeping in the queue, taken in turns.
 const TIME_SAFE = `async (rounds) => {
-  const store = carvella.openPhotoQueue('bench-safe');
+  const store = carvella.openPhotoQueue(new carvella.DeviceDatabase('bench-safe'));
   const sink = { newPhotoId: () => crypto.randomUUID().replace(/-/g, '').slice(0, 20) };
-  const uploader = new carvella.PhotoUploader(store, sink, () => false);
+  const uploader = new carvella.PhotoUploader(store, sink, new carvella.NetworkSignal({ onLine: () => false, attach: () => () => {} }));
   await uploader.setAccount('bench');
   const picked = new File([window.photo], 'IMG_0001.JPG', { type: 'image/jpeg' });
   const alone = [], kept = [];
@@ -231,7 +234,8 @@ const TIME_DRAIN = `async ({ email, password, n }) => {
   const direct = performance.now() - t;
 
   let online = false;
-  const uploader = new carvella.PhotoUploader(carvella.openPhotoQueue('bench-drain'), images, () => online);
+  const net = new carvella.NetworkSignal({ onLine: () => online, attach: () => () => {} });
+  const uploader = new carvella.PhotoUploader(carvella.openPhotoQueue(new carvella.DeviceDatabase('bench-drain')), images, net);
   await uploader.setAccount(user.uid);
   for (let i = 0; i < n; i++) {
     await uploader.enqueue({ patientID: patient.id, name: 'q' + i + '.jpg', type: 'jpg', blob, thumbnail, created: Date.now() + i });

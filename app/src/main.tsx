@@ -12,12 +12,11 @@ import { Route } from 'react-router-dom';
 import { initBackend } from './backend';
 import { registerServiceWorker } from './lib/updates';
 import { useWatch } from './lib/watch';
+import { startEffects } from './main.effects';
 import { NoRoute, ROUTES, RouteView } from './main.routing';
 import { backendProvider } from './providers/backend.provider';
-import { photoUploaderProvider } from './providers/photo-queue.provider';
 import { ConnectionBanner } from './widgets/connection-banner';
 import { LockScreen } from './widgets/lock-screen';
-import { appLockProvider } from './providers/app-lock.provider';
 import { RouterBridge, goRouterProvider, routeTreeProvider } from './router';
 
 /** The root: everything shown is the router's. */
@@ -56,10 +55,9 @@ async function main(): Promise<void> {
   const store = createStore();
   store.set(backendProvider, backend);
   store.set(routeTreeProvider, ROUTES);
-  // What the last run left unsent starts going now, whatever screen opens.
-  store.get(photoUploaderProvider);
-  // The lock follows the sign-in state from the start, before any screen shows.
-  store.get(appLockProvider);
+  // What the last run left unsent starts going now, whatever screen opens, and the lock
+  // follows the sign-in state from the start, before any screen shows.
+  startEffects(store);
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <Provider store={store}>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { LockStore } from '../src/services/app-lock';
-import { AppLock, LOCK_AFTER_MS } from '../src/services/app-lock';
+import type { LockStore } from '../src/services/session/session.lock';
+import { AppLock, LOCK_AFTER_MS } from '../src/services/session/session.lock';
 
 /** A lock over a store and a clock of the test's own. */
 function device(saved: Record<string, string> = {}) {

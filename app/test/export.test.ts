@@ -3,9 +3,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { describe, expect, it, vi } from 'vitest';
-import type { ExportJob, ExportPhoto } from '../src/lib/export.core';
-import { buildPdf, buildZip, runExport, sha256Hex } from '../src/lib/export.core';
-import { csvCell, entryNames, exportFileName, safeEntryName } from '../src/lib/export.names';
+import type { ExportJob, ExportPhoto } from '../src/services/export/export.core';
+import { buildPdf, buildZip, runExport, sha256Hex } from '../src/services/export/export.core';
+import {
+  csvCell,
+  entryNames,
+  exportFileName,
+  safeEntryName,
+} from '../src/services/export/export.names';
 import { REPO_ROOT } from '../../server/src/server';
 import { pdfPages } from '../../test/pdf-read';
 

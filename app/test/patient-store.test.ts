@@ -21,7 +21,7 @@ import { Patient, newPatient } from '../src/models/patient';
 import { Sex } from '../src/models/enums/enums';
 import { authenticationProvider } from '../src/providers/auth.provider';
 import { backendProvider } from '../src/providers/backend.provider';
-import type { PatientFirebase } from '../src/providers/patient.provider';
+import type { PatientFirebase } from '../src/services/patients/patient.store';
 import { patientNotifierProvider, patientProvider } from '../src/providers/patient.provider';
 import type { TestClient, TestServer } from '../../test/harness';
 import { record, startTestServer } from '../../test/harness';

@@ -15,12 +15,13 @@ import {
   query,
   where,
 } from '../src/backend';
-import type { PhotoQueueStore } from '../src/lib/photo-queue';
-import { notKeptText } from '../src/lib/messages';
+import type { PhotoQueueStore } from '../src/services/photos/photo.queue';
+import { notKeptText } from '../src/services/photos/photo.messages';
 import { backendProvider } from '../src/providers/backend.provider';
 import { imageStorageProvider } from '../src/providers/storage.provider';
-import type { PhotoSink } from '../src/services/photo-uploader';
-import { PhotoUploader } from '../src/services/photo-uploader';
+import type { PhotoSink } from '../src/services/photos/photo.uploader';
+import { PhotoUploader } from '../src/services/photos/photo.uploader';
+import { NetworkSignal } from '../src/device/network.signal';
 import { record, until } from '../../test/harness';
 import type { ContractEnv } from './contract';
 
@@ -81,6 +82,9 @@ export async function storedPhotos(app: BackendApp, patientID: string) {
 /** A new patient of the account; its id. */
 export const addPatient = async (app: BackendApp, uid: string, name = 'Q') =>
   (await addDoc(collection(getFirestore(app), 'patients'), { createdUserID: uid, name })).id;
+
+/** A device without a network, whatever the machine running the tests has. */
+const noNetwork = new NetworkSignal({ onLine: () => false, attach: () => () => undefined });
 
 const never = () => new Promise<void>(() => undefined);
 export const unreachable = () => {
@@ -233,7 +237,7 @@ export function photoQueueContract(
     it("the queue is the account's own: another account signed in sends none of it", async () => {
       const store = freshQueue();
       const { sink, calls } = instrumented(sinkOf(c.app));
-      const u = new PhotoUploader(store, sink, () => false);
+      const u = new PhotoUploader(store, sink, noNetwork);
       await u.setAccount(c.uid);
       await u.enqueue(photo(patientID, 9000));
       await u.setAccount('someone-else');

@@ -1,14 +1,20 @@
 // IndexedDB as the browser has it, for this file's queues only.
 import 'fake-indexeddb/auto';
 import WebSocket from 'ws';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Timestamp } from '../src/backend';
-import { BackendError, downloadAddress, getStorage } from '../src/backend';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BackendError, Timestamp, downloadAddress, getStorage } from '../src/backend';
 import type { SocketLike } from '../src/backend/local/connection';
 import { createLocalBackend } from '../src/backend/local/local.backend';
 import { openDB } from 'idb';
-import { openPhotoQueue } from '../src/lib/photo-queue';
-import { PhotoUploader, failureOf } from '../src/services/photo-uploader';
+import { clearAll, onClearAll } from '../src/device/device.clear';
+import { DeviceDatabase } from '../src/device/device.database';
+import { TOAST_RED } from '../src/lib/messages';
+import type { ToastRequest } from '../src/lib/toast';
+import { setToastPresenter } from '../src/lib/toast';
+import { keepPhoto } from '../src/services/photos/photo.keep';
+import type { PhotoQueueStore } from '../src/services/photos/photo.queue';
+import { openPhotoQueue } from '../src/services/photos/photo.queue';
+import { PhotoUploader, failureOf } from '../src/services/photos/photo.uploader';
 import type { TestClient, TestServer } from '../../test/harness';
 import { startTestServer, until } from '../../test/harness';
 import {
@@ -22,7 +28,7 @@ import {
 } from './photo-queue.contract';
 
 let queues = 0;
-const freshQueue = () => openPhotoQueue(`photo-queue-${++queues}`)!;
+const freshQueue = () => openPhotoQueue(new DeviceDatabase(`photo-queue-${++queues}`))!;
 
 photoQueueContract(
   'local server, IndexedDB',
@@ -102,7 +108,7 @@ describe('the device queue of photos, with the local server gone and back', () =
 
 describe('the queue in IndexedDB', () => {
   it('keeps each photo with its files, updates its stage without them, and forgets both', async () => {
-    const store = openPhotoQueue('queue-forgets')!;
+    const store = openPhotoQueue(new DeviceDatabase('queue-forgets'))!;
     const mk = (id: string, uid: string, created: number) => ({
       ...photo('p', created, 30, true),
       id,
@@ -126,7 +132,7 @@ describe('the queue in IndexedDB', () => {
     expect((await store.list('u2')).map((r) => r.id)).toEqual(['c']);
     // No bytes left behind of what was removed.
     const raw = await openDB('queue-forgets');
-    expect((await raw.getAllKeys('files')).sort()).toEqual(['b', 'c']);
+    expect((await raw.getAllKeys('photoFiles')).sort()).toEqual(['b', 'c']);
     raw.close();
   });
 });
@@ -137,7 +143,8 @@ describe('dropping the queue', () => {
     try {
       const c = await t.signedIn('drop@example.com');
       const pid = await addPatient(c.app, c.uid, 'D');
-      const store = openPhotoQueue('queue-dropped')!;
+      const db = new DeviceDatabase('queue-dropped');
+      const store = openPhotoQueue(db)!;
       const { sink, calls, fail } = instrumented(sinkOf(c.app));
       let release!: () => void;
       // The file waits, then the document fails: a send that ends badly, after the drop.
@@ -152,12 +159,14 @@ describe('dropping the queue', () => {
       await u.setAccount(c.uid);
       await u.enqueue(photo(pid, 1, 50, true));
       await until(() => calls.files === 1, 'the send under way');
-      // Not held up by the send, which may be waiting for the network.
-      await u.dropAll();
+      // Not held up by the send, which may be waiting for the network. As at sign-out: the
+      // device's database cleared, and the uploader told to forget.
+      const stop = onClearAll(() => u.forgetAll());
+      await clearAll(db).finally(stop);
       release();
       await u.idle();
       const raw = await openDB('queue-dropped');
-      expect([await raw.count('photos'), await raw.count('files')]).toEqual([0, 0]);
+      expect([await raw.count('photos'), await raw.count('photoFiles')]).toEqual([0, 0]);
       raw.close();
     } finally {
       await t.close();
@@ -186,5 +195,102 @@ describe('which failures pass by themselves', () => {
       message: 'Failed to fetch',
       lasting: false,
     });
+  });
+});
+
+describe('a photo the device cannot keep', () => {
+  let t: TestServer;
+  let c: TestClient;
+  const toasts: ToastRequest[] = [];
+  beforeAll(async () => {
+    t = await startTestServer();
+    c = await t.signedIn('full@example.com');
+    setToastPresenter((x) => toasts.push(x));
+  });
+  afterEach(() => void toasts.splice(0));
+  afterAll(async () => {
+    setToastPresenter(null);
+    await t.close();
+  });
+
+  /** A device whose storage is full: nothing can be kept, the rest is never reached. */
+  const full: PhotoQueueStore = {
+    put: () =>
+      Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')),
+    update: () => Promise.reject(new Error('nothing was kept to update')),
+    remove: () => Promise.reject(new Error('nothing was kept to remove')),
+    clear: async () => undefined,
+    list: async () => [],
+  };
+  const quotaToast = [
+    'No hay espacio en el dispositivo para guardar la foto (QuotaExceededError).',
+    TOAST_RED,
+  ];
+  const kindOf = (v: unknown) => (v instanceof Timestamp ? 'timestamp' : typeof v);
+  const kinds = (d: Record<string, unknown>) =>
+    Object.fromEntries(Object.entries(d).map(([k, v]) => [k, kindOf(v)]));
+
+  it('goes from memory by the same uploader, pending meanwhile, to a document like every photo’s, dated when taken', async () => {
+    const pid = await addPatient(c.app, c.uid, 'Lleno');
+    const { sink, fail } = instrumented(sinkOf(c.app));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    // Files wait until both photos are in their queues: what shows meanwhile is then known.
+    fail((step) => (step === 'file' ? held : undefined));
+    const device = new PhotoUploader(freshQueue(), sink);
+    const memory = new PhotoUploader(full, sink);
+    await device.setAccount(c.uid);
+    await memory.setAccount(c.uid);
+    // Both taken long ago, so a date of the upload could not pass for the moment taken.
+    const sendKept = await keepPhoto(device, photo(pid, 1_000, 100, true), true);
+    expect(toasts).toEqual([]);
+    const sendHeld = await keepPhoto(memory, photo(pid, 2_000, 100, true), true);
+    expect(toasts.map((x) => [x.message, x.color])).toEqual([quotaToast]);
+    expect(memory.pendingFor(pid).map((p) => p.photo.created)).toEqual([2_000]);
+
+    release();
+    await Promise.all([sendKept(), sendHeld()]);
+    expect(memory.size).toBe(0);
+    const docs = await storedPhotos(c.app, pid);
+    // Each dated when it was taken, not when it reached the server.
+    expect(docs.map((d) => (d['created'] as Timestamp).toMillis()).sort()).toEqual([1_000, 2_000]);
+    const [kept, fromMemory] = [1_000, 2_000].map((at) =>
+      docs.find((d) => (d['created'] as Timestamp).toMillis() === at)!,
+    );
+    expect(Object.keys(fromMemory!).sort()).toEqual([
+      'created',
+      'downloadURL',
+      'id',
+      'lastUpdated',
+      'name',
+      'patientID',
+      'sizeBytes',
+      'thumbnailUrl',
+      'type',
+    ]);
+    expect(kinds(fromMemory!)).toEqual(kinds(kept!));
+    expect((fromMemory!['lastUpdated'] as Timestamp).toMillis()).toBe(2_000);
+    const sizes = await Promise.all(
+      [fromMemory!['downloadURL'], fromMemory!['thumbnailUrl']].map(
+        async (u) =>
+          (await (await fetch(downloadAddress(String(u), getStorage(c.app)))).arrayBuffer())
+            .byteLength,
+      ),
+    );
+    expect(sizes).toEqual([100, 10]);
+  });
+
+  it('without a network is told and dropped: nothing is held that a restart would lose', async () => {
+    const pid = await addPatient(c.app, c.uid, 'Sin red');
+    const { sink, calls } = instrumented(sinkOf(c.app));
+    const memory = new PhotoUploader(full, sink);
+    await memory.setAccount(c.uid);
+    const sending = await keepPhoto(memory, photo(pid, 3_000, 100, true), false);
+    expect(toasts.map((x) => [x.message, x.color])).toEqual([quotaToast]);
+    expect(memory.size).toBe(0);
+    await sending();
+    await memory.idle();
+    expect(calls).toEqual({ files: 0, thumbnails: 0, documents: 0 });
+    expect(await storedPhotos(c.app, pid)).toEqual([]);
   });
 });

@@ -24,7 +24,7 @@ import { ImageGallery } from '../src/pages/imageView/image-gallery';
 import { extensionOf } from '../src/pages/patient/photo.names';
 import { TOAST_GREEN, TOAST_RED } from '../src/lib/messages';
 import { backendProvider } from '../src/providers/backend.provider';
-import type { ImageStorage } from '../src/providers/storage.provider';
+import type { ImageStorage } from '../src/services/photos/image.storage';
 import { imageStorageProvider } from '../src/providers/storage.provider';
 import type { TestClient, TestServer } from '../../test/harness';
 import { localClient, startTestServer } from '../../test/harness';

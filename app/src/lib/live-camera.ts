@@ -1,3 +1,6 @@
+// The camera knows frames and JPEGs, nothing of a patient's photos (their queue, documents or
+// names), so it stays with the platform's helpers.
+
 /** A camera showing its live picture: its frame can be taken, and it can be let go. */
 export interface LiveCamera {
   /** The frame of this moment as a JPEG, at the camera's own resolution. */

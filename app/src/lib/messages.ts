@@ -14,15 +14,6 @@ export const TOAST_BLUE = '#448AFF';
 /** The text of a failed write, as the user sees it. */
 export const failureText = (e: unknown): string => `Hubo un error: \n ${String(e)}`;
 
-/** Why a photo could not be kept on the device: a full storage is named as such. */
-export function notKeptText(e: unknown): string {
-  const name = (e as { name?: unknown } | null)?.name;
-  if (name === 'QuotaExceededError') {
-    return 'No hay espacio en el dispositivo para guardar la foto (QuotaExceededError).';
-  }
-  return `No se pudo guardar la foto en el dispositivo: \n ${String(e)}`;
-}
-
 /** How the app reports what happened: a toast at the top for 2 seconds. */
 export function topToast(message: string, color: string): void {
   showToast({ message, color, position: 'top', durationMs: 2000 });
@@ -40,6 +31,7 @@ export function uploadMessage(text: string, done: boolean): void {
 
 /** The alert of a sign-in the authentication service refused, with its error's own text. */
 export function signInRefusedAlert(e: unknown): AlertRequest {
+  // The header, misspelt and in English, is the product's own, kept on purpose.
   return { header: 'Error Occured', message: String(e), button: 'OK' };
 }
 

@@ -9,10 +9,12 @@ export type DocumentMap = Record<string, unknown>;
 // is remembered for the Date made from it, so saving the record again writes it unchanged.
 const exact = new WeakMap<Date, Timestamp>();
 
+// The leading underscore is the app's own, kept on purpose.
 export function _getRol(text: unknown): Rol {
   return Rol.values.find((r) => r.name === text) ?? Rol.PT;
 }
 
+// The leading underscore is the app's own, kept on purpose.
 export function _getSex(text: unknown): Sex {
   return Sex.values.find((s) => s.name === text) ?? Sex.Hombre;
 }
@@ -63,6 +65,7 @@ export function parseIsoDate(text: string): Date | null {
   return new Date(utc.getTime() - offsetMin * 60_000);
 }
 
+// The leading underscore is the app's own, kept on purpose.
 export function _getDate(value: unknown): Date {
   if (value instanceof Timestamp) {
     const d = value.toDate();

@@ -1,7 +1,7 @@
 import { atom } from 'jotai';
 import type { User } from '../backend';
 import { StreamValue } from '../lib/stream-value';
-import { AuthRepository } from '../services/auth.service';
+import { AuthRepository } from '../services/session/auth.service';
 import { backendProvider } from './backend.provider';
 
 export const authenticationProvider = atom((get) => new AuthRepository(get(backendProvider).auth));

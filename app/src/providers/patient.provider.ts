@@ -1,124 +1,12 @@
 import { atom } from 'jotai';
-import type { DocumentReference, Firestore, Query, QuerySnapshot } from '../backend';
-import {
-  addDoc,
-  collection,
-  doc,
-  endAt,
-  limit,
-  onSnapshot,
-  orderBy,
-  query,
-  startAt,
-  updateDoc,
-  where,
-} from '../backend';
-import { PATIENTS, PHOTOS } from '@carvella/protocol';
-import { ChangeNotifier } from '../lib/change-notifier';
-import { failureText, handleMessage } from '../lib/messages';
-import type { Stream } from '../lib/stream';
-import { toIndexName } from '../models/index-name';
-import { Patient } from '../models/patient';
-import type { CurrentAccount } from '../repositories/auth.base';
+import { PatientNotifier } from '../services/patients/patient.notifier';
+import { PatientFirebase } from '../services/patients/patient.store';
 import { authenticationProvider } from './auth.provider';
 import { backendProvider } from './backend.provider';
-
-/** The patient store: every read and write of "patients", each write reported by a toast. */
-export class PatientFirebase extends ChangeNotifier {
-  constructor(
-    readonly db: Firestore,
-    /** Whose patients: the account signed in at each call. */
-    readonly account: CurrentAccount,
-  ) {
-    super();
-  }
-
-  /** Adds the patient as a new document; undefined when that failed. */
-  async create(patient: Patient): Promise<DocumentReference | undefined> {
-    try {
-      const ref = await addDoc(collection(this.db, PATIENTS), patient.toMap());
-      this.handleMessage('Se creo el registro', true);
-      return ref;
-    } catch (e) {
-      this.handleMessage(failureText(e), false);
-      return undefined;
-    }
-  }
-
-  /** Writes the whole document map over the patient's document. */
-  async update(patient: Patient): Promise<void> {
-    try {
-      await updateDoc(doc(this.db, PATIENTS, patient.id), patient.toMap());
-      this.handleMessage('Se actualizo el registro', true);
-    } catch (e) {
-      this.handleMessage(failureText(e), false);
-    }
-  }
-
-  /** The signed-in account's patients, favourites first, then by search key. */
-  get allMovies(): Query {
-    return query(
-      collection(this.db, PATIENTS),
-      where('createdUserID', '==', this.account.currentUserId()),
-      orderBy('favorite', 'desc'),
-      orderBy('indexName'),
-    );
-  }
-
-  /**
-   * Live results of the patients whose search key begins with the text's own search key, so
-   * the text is compared as the names were stored: "Raúl D" finds "Raúl Díaz".
-   */
-  searchPatient(text: string): Stream<QuerySnapshot> {
-    const key = toIndexName(text);
-    const q = query(
-      collection(this.db, PATIENTS),
-      where('createdUserID', '==', this.account.currentUserId()),
-      orderBy('indexName'),
-      orderBy('favorite', 'desc'),
-      limit(10),
-      startAt(key),
-      endAt(`${key}\uf8ff`),
-    );
-    return { listen: (next, error) => onSnapshot(q, next, error) };
-  }
-
-  /** A patient's photo documents, newest first. */
-  images(id: string): Query {
-    return query(
-      collection(this.db, PHOTOS),
-      where('patientID', '==', id),
-      orderBy('created', 'desc'),
-    );
-  }
-
-  handleMessage(text: string, success: boolean): void {
-    handleMessage(text, success);
-  }
-}
 
 export const patientProvider = atom(
   (get) => new PatientFirebase(get(backendProvider).firestore, get(authenticationProvider)),
 );
-
-/**
- * The patient just opened or edited. The form takes its patient from its route, not from
- * here; what reads this is its announcement, which rebuilds the list, the search results and
- * the form (they watch it), so a saved change shows on them at once.
- */
-export class PatientNotifier extends ChangeNotifier {
-  currentPatient: Patient;
-
-  constructor(account: CurrentAccount) {
-    super();
-    this.currentPatient = new Patient(account.currentUserId());
-  }
-
-  setPatient(patient: Patient): void {
-    this.currentPatient = patient;
-    this.notifyListeners();
-  }
-}
 
 export const patientNotifierProvider = atom(
   (get) => new PatientNotifier(get(authenticationProvider)),

@@ -6,7 +6,7 @@ import { useWatch } from '../lib/watch';
 import { appLockProvider } from '../providers/app-lock.provider';
 import { backendProvider } from '../providers/backend.provider';
 import { photoUploaderProvider } from '../providers/photo-queue.provider';
-import { restartApp, signOutOfDevice } from '../services/sign-out';
+import { restartApp, signOutOfDevice } from '../services/session/session.sign-out';
 
 /**
  * Over everything while the app is locked: the rest of the app stays as it was, hidden and out

@@ -1,5 +1,5 @@
 import { describe, it } from 'vitest';
-import { memoryPhotoQueue } from '../../src/lib/photo-queue';
+import { memoryPhotoQueue } from '../../src/services/photos/photo.queue';
 import { photoQueueContract } from '../photo-queue.contract';
 import { contractEnv, emulators } from './env';
 

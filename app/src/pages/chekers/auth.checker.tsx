@@ -1,3 +1,4 @@
+// The folder's name, misspelt, is the app's own and kept on purpose.
 import { useWatch } from '../../lib/watch';
 import { authStateProvider } from '../../providers/auth.provider';
 import { HomePage } from '../home.page';

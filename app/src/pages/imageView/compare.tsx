@@ -4,8 +4,8 @@ import type { KeyboardEvent, PointerEvent as ReactPointerEvent, WheelEvent } fro
 import { useEffect, useRef, useState } from 'react';
 import { getDocs } from '../../backend';
 import { formatYMd } from '../../lib/dates';
-import { thumbnail } from '../../lib/image-cache';
-import { useThumbnail } from '../../lib/use-thumbnail';
+import { thumbnail } from '../../services/photos/image.cache';
+import { useThumbnail } from '../../widgets/thumbnail.hook';
 import { patientProvider } from '../../providers/patient.provider';
 import type { Point, Zoom } from './compare-zoom';
 import { NO_ZOOM, clampZoom, panZoom, pinchZoom, sliderPercent, wheelZoom } from './compare-zoom';

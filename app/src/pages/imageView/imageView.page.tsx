@@ -1,3 +1,4 @@
+// The folder's camel-case name, in a kebab-case tree, is the app's own and kept on purpose.
 import 'swiper/css';
 import 'swiper/css/zoom';
 import {

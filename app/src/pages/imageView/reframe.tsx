@@ -9,7 +9,6 @@ import { QUALITY, cameraFailureText, openWebCamera } from '../../lib/live-camera
 import { useWatch } from '../../lib/watch';
 import { appLockProvider } from '../../providers/app-lock.provider';
 import { photoUploaderProvider } from '../../providers/photo-queue.provider';
-import { imageStorageProvider } from '../../providers/storage.provider';
 import { sendTaken } from '../patient/photo.options';
 import type { ImageGallery } from './image-gallery';
 
@@ -57,7 +56,6 @@ export function ReframeCamera({
   overlay: string;
   onClose: () => void;
 }) {
-  const images = useAtomValue(imageStorageProvider);
   const uploader = useAtomValue(photoUploaderProvider);
   const lock = useWatch(appLockProvider);
   const shown = useSyncExternalStore(subscribeVisibility, pageShown);
@@ -108,10 +106,7 @@ export function ReframeCamera({
     }
     // Back to the viewer at once; the photo is kept and sent as any photo just taken.
     onClose();
-    await sendTaken(
-      { patientID: photo.patientID, images, uploader },
-      { file, name: 'encuadre.jpg' },
-    );
+    await sendTaken({ patientID: photo.patientID, uploader }, { file, name: 'encuadre.jpg' });
   };
 
   return createPortal(

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { thumbnail } from '../../lib/image-cache';
+import { thumbnail } from '../../services/photos/image.cache';
 import type { ImageGallery } from './image-gallery';
 
 /**

@@ -16,12 +16,12 @@ import {
 import { useRef, useState } from 'react';
 import { Timestamp, getDocs } from '../../backend';
 import { formatYMd } from '../../lib/dates';
-import type { ExportFormat } from '../../lib/export.core';
-import { exportFileName } from '../../lib/export.names';
-import { useThumbnail } from '../../lib/use-thumbnail';
+import type { ExportFormat } from '../../services/export/export.core';
+import { exportFileName } from '../../services/export/export.names';
+import { useThumbnail } from '../../widgets/thumbnail.hook';
 import { failureText, handleMessage } from '../../lib/messages';
 import type { Patient } from '../../models/patient';
-import type { PatientFirebase } from '../../providers/patient.provider';
+import type { PatientFirebase } from '../../services/patients/patient.store';
 import { photoOfDoc } from '../imageView/image-gallery';
 
 /** A stored photo as the choice shows it. */
@@ -56,13 +56,13 @@ export function ExportControl({ patient, store }: { patient: Patient; store: Pat
   const modal = useRef<HTMLIonModalElement>(null);
 
   const prepare = (f: ExportFormat) =>
-    void import('../../lib/export').then(
+    void import('../../services/export/export.client').then(
       (m) => m.prepareExport(f),
       () => undefined,
     );
   const cancel = () => {
     setOpen(false);
-    void import('../../lib/export').then(
+    void import('../../services/export/export.client').then(
       (m) => m.cancelExport(),
       () => undefined,
     );
@@ -109,7 +109,7 @@ export function ExportControl({ patient, store }: { patient: Patient; store: Pat
     let fetched = 0;
     let shown = false;
     const message = () => (total > COUNTED ? `Exportando ${fetched} de ${total}` : 'Exportando...');
-    const building = import('../../lib/export').then(({ exportPhotos }) =>
+    const building = import('../../services/export/export.client').then(({ exportPhotos }) =>
       exportPhotos(
         {
           format,
@@ -137,7 +137,7 @@ export function ExportControl({ patient, store }: { patient: Patient; store: Pat
       done = true;
       shown = false;
       setProgress(null);
-      const { deliverExport } = await import('../../lib/export-output');
+      const { deliverExport } = await import('../../services/export/export.output');
       await deliverExport(
         bytes,
         exportFileName(patient.name, new Date(now), format),

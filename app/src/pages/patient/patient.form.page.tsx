@@ -122,7 +122,7 @@ export default function PatientForm(props: { patient: Patient | null }) {
 
   const actionButton = async () => {
     if (!isNew()) {
-      await photoOptions({ patientID: patient.id, images, uploader });
+      await photoOptions({ patientID: patient.id, uploader });
       return;
     }
     removeFocus();

@@ -18,7 +18,7 @@ import { authenticationProvider } from '../../providers/auth.provider';
 import { backendProvider } from '../../providers/backend.provider';
 import { photoUploaderProvider } from '../../providers/photo-queue.provider';
 import { failureText, handleMessage } from '../../lib/messages';
-import { restartApp, signOutOfDevice } from '../../services/sign-out';
+import { restartApp, signOutOfDevice } from '../../services/session/session.sign-out';
 import { patientNotifierProvider, patientProvider } from '../../providers/patient.provider';
 import { PatientRow } from './patient.row';
 

@@ -3,19 +3,22 @@ import type { PointerEvent, TouchEvent } from 'react';
 import { useRef, useState, useSyncExternalStore } from 'react';
 import type { QueryDocumentSnapshot } from '../../backend';
 import { Timestamp, downloadAddress } from '../../backend';
-import { useThumbnail } from '../../lib/use-thumbnail';
+import { useThumbnail } from '../../widgets/thumbnail.hook';
 import { actionSheets } from '../../lib/overlays';
 import { PagedQueryView } from '../../lib/paged-query-view';
 import { useWatch } from '../../lib/watch';
 import { goRouterProvider } from '../../router';
-import type { PatientFirebase } from '../../providers/patient.provider';
-import type { ImageStorage } from '../../providers/storage.provider';
-import type { PendingPhoto, PhotoUploader } from '../../services/photo-uploader';
-import { failureError } from '../../services/photo-uploader';
+import type { PatientFirebase } from '../../services/patients/patient.store';
+import type { ImageStorage } from '../../services/photos/image.storage';
+import type { Cell } from '../../services/photos/photo.cells';
+import { mergeCells } from '../../services/photos/photo.cells';
+import type { PendingPhoto, PhotoUploader } from '../../services/photos/photo.uploader';
+import { failureError } from '../../services/photos/photo.uploader';
 import { ImageGallery, photoOfDoc } from '../imageView/image-gallery';
 import type { ImageViewState } from '../imageView/imageView.provider';
 
 const LONG_PRESS_MS = 500;
+// The product's text, without its accent, kept on purpose.
 const EMPTY_TEXT = 'No hay imagenes...';
 
 /**
@@ -227,32 +230,6 @@ export function PendingCount({
       {n === 1 ? '1 foto pendiente' : `${n} fotos pendientes`}
     </p>
   );
-}
-
-/** A cell of the grid: a stored photo's document, or a photo still on the device. */
-type Cell =
-  | { kind: 'stored'; doc: QueryDocumentSnapshot; created: number }
-  | { kind: 'pending'; pending: PendingPhoto; created: number };
-
-const millisOf = (v: unknown) => (v instanceof Timestamp ? v.toMillis() : -Infinity);
-
-/**
- * The stored photos as the query gives them, with the device's own put among them by date,
- * newest first. One that has reached the server shows once, as stored.
- */
-export function mergeCells(docs: QueryDocumentSnapshot[], pending: PendingPhoto[]): Cell[] {
-  const stored = new Set(docs.map((d) => d.id));
-  const mine = pending
-    .filter((p) => !stored.has(p.photo.id))
-    .map((p): Cell => ({ kind: 'pending', pending: p, created: p.photo.created }));
-  const out: Cell[] = [];
-  let k = 0;
-  for (const d of docs) {
-    const created = millisOf(d.get('created'));
-    while (k < mine.length && mine[k]!.created > created) out.push(mine[k++]!);
-    out.push({ kind: 'stored', doc: d, created });
-  }
-  return out.concat(mine.slice(k));
 }
 
 /** A patient's photos, newest first, three to a row, a page at a time, live. */

@@ -1,16 +1,17 @@
 import type { ActionSheetButton } from '@ionic/core/components';
 import { Capacitor } from '@capacitor/core';
-import { compressImage, compressPhotoAsync } from '../../lib/compress';
+import { network } from '../../device/network.signal';
+import { compressImage, compressPhotoAsync } from '../../services/photos/compress.client';
 import { actionSheets, alerts } from '../../lib/overlays';
 import { extensionOf, getImageName } from './photo.names';
-import { failureText, handleMessage, notKeptText, uploadMessage } from '../../lib/messages';
-import type { ImageStorage } from '../../providers/storage.provider';
-import type { PhotoUploader } from '../../services/photo-uploader';
+import { failureText, handleMessage, uploadMessage } from '../../lib/messages';
+import type { Sending } from '../../services/photos/photo.keep';
+import { keepPhoto } from '../../services/photos/photo.keep';
+import type { PhotoUploader } from '../../services/photos/photo.uploader';
 
-/** What the photo flows work on: the patient's id, the image store and the device's queue. */
+/** What the photo flows work on: the patient's id and the device's queue. */
 export interface PhotoContext {
   patientID: string;
-  images: ImageStorage;
   uploader: PhotoUploader;
 }
 
@@ -28,6 +29,7 @@ export function compress(image: Blob, quality: number, percentage: number): Prom
 export function dialogProgressUpload(): { close(): void } {
   const dialog = alerts().then(async (alertController) => {
     const a = await alertController.create({
+      // The product's texts, without their accents, kept on purpose (here and below).
       header: 'Subiendo...',
       message: 'Las imagenes se estan subiendo en segundo plano.',
       buttons: ['OK'],
@@ -94,35 +96,27 @@ interface Sheet {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
 
-/** Completes once a kept photo is stored; fails as its upload fails. */
-type Sending = () => Promise<void>;
-
 /**
- * Compresses and names a photo and keeps it in the device's queue, from which it is sent.
- * Where the device cannot keep it, a red toast says why and, with a network, it is sent
- * directly instead; without one, the toast is all that is left of it.
+ * Compresses and names a photo and keeps it in the device's queue, from which it is sent
+ * (`keepPhoto` says what becomes of one the device cannot keep).
  */
 async function keepOne(ctx: PhotoContext, photo: PickedPhoto, online: boolean): Promise<Sending> {
   const ext = extensionOf(photo.name);
   // As `compress` makes it, with the grid's thumbnail from the same decoding.
   const { photo: small, thumbnail } = await compressPhotoAsync(photo.file, 80, 40, true);
   const now = new Date();
-  const name = `${getImageName(now)}.${ext}`;
-  try {
-    const kept = await ctx.uploader.enqueue({
+  return keepPhoto(
+    ctx.uploader,
+    {
       patientID: ctx.patientID,
-      name,
+      name: `${getImageName(now)}.${ext}`,
       type: ext,
       blob: small,
       ...(thumbnail ? { thumbnail } : {}),
       created: now.getTime(),
-    });
-    return () => ctx.uploader.whenStored(kept.id);
-  } catch (e) {
-    handleMessage(notKeptText(e), false);
-    if (!online) return () => Promise.resolve();
-    return async () => void (await ctx.images.uploadImage(name, small, ext, ctx.patientID));
-  }
+    },
+    online,
+  );
 }
 
 /**
@@ -131,7 +125,7 @@ async function keepOne(ctx: PhotoContext, photo: PickedPhoto, online: boolean): 
  * pending. Completes once it is uploaded, or kept when offline; a failure is told, not thrown.
  */
 export async function sendTaken(ctx: PhotoContext, photo: PickedPhoto): Promise<void> {
-  const online = ctx.uploader.canReach;
+  const online = network.usable;
   let dialog: { close(): void } | null = null;
   try {
     const sending = await keepOne(ctx, photo, online);
@@ -147,6 +141,7 @@ export async function sendTaken(ctx: PhotoContext, photo: PickedPhoto): Promise<
   }
 }
 
+// The leading underscore is the app's own, kept on purpose.
 /** One photo from the rear camera; the sheet stays open until the camera returns. */
 export async function _getFromCamera(
   ctx: PhotoContext,
@@ -158,6 +153,7 @@ export async function _getFromCamera(
   if (photo) await sendTaken(ctx, photo);
 }
 
+// The leading underscore is the app's own, kept on purpose.
 /**
  * Several photos from the library: all kept first, so that none waits for another's upload
  * to be safe, then, with a network, uploaded one after the other with a toast each.
@@ -169,7 +165,7 @@ export async function _getFromGallery(
 ) {
   await sheet.dismiss('close');
   const photos = await picked;
-  const online = ctx.uploader.canReach;
+  const online = network.usable;
   if (online) dialogProgressUpload();
   const n = photos.length;
   if (n === 0) return;

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../lib/change-notifier';
+import { ChangeNotifier } from '../../lib/change-notifier';
 
 /** Unused this long, or away this long, the app locks. */
 export const LOCK_AFTER_MS = 5 * 60_000;

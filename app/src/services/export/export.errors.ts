@@ -1,5 +1,5 @@
-import type { BackendTag } from '../backend/types';
-import { BackendError } from '../backend/types';
+import type { BackendTag } from '../../backend/types';
+import { BackendError } from '../../backend/types';
 
 /** An error as it crosses from the worker: its tag, code and message, as plain data. */
 export interface ErrorShape {

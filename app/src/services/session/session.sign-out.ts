@@ -1,8 +1,9 @@
-import type { BackendApp } from '../backend';
-import { signOut, terminateAndClearPersistence } from '../backend';
-import { askChoice } from '../lib/dialogs';
-import { clearThumbnails } from '../lib/image-cache';
-import type { PhotoUploader } from './photo-uploader';
+import type { BackendApp } from '../../backend';
+import { signOut, terminateAndClearPersistence } from '../../backend';
+import { clearAll } from '../../device/device.clear';
+import { network } from '../../device/network.signal';
+import { askChoice } from '../../lib/dialogs';
+import type { PhotoUploader } from '../photos/photo.uploader';
 
 /** The question before photos still on the device only are dropped. */
 export function unsentQuestion(n: number) {
@@ -33,14 +34,16 @@ export async function signOutOfDevice(
   const n = uploader.size;
   if (n > 0 && !(await ask(unsentQuestion(n)))) return null;
   await signOut(backend.auth);
-  const [cleared, ...others] = await Promise.allSettled([
+  const [ended, cleared] = await Promise.allSettled([
+    // First: it shuts the local backend's connection at once, and in Firebase mode clears the
+    // SDK's own cache, which the device's database does not hold.
     terminateAndClearPersistence(backend.firestore),
-    uploader.dropAll(),
-    clearThumbnails(),
+    // The device's database, and every holder of the account's data beside it.
+    clearAll(),
   ]);
-  const failed = [cleared, ...others].find((r) => r.status === 'rejected');
+  const failed = [ended, cleared].find((r) => r.status === 'rejected');
   if (failed) throw (failed as PromiseRejectedResult).reason;
-  return { restart: (cleared as PromiseFulfilledResult<{ ended: boolean }>).value.ended };
+  return { restart: (ended as PromiseFulfilledResult<{ ended: boolean }>).value.ended };
 }
 
 /**
@@ -49,6 +52,10 @@ export async function signOutOfDevice(
  */
 export function restartApp(): void {
   const go = () => globalThis.location.replace('/');
-  if (globalThis.navigator.onLine || globalThis.navigator.serviceWorker?.controller) go();
-  else globalThis.addEventListener('online', go, { once: true });
+  if (network.online || globalThis.navigator.serviceWorker?.controller) return go();
+  const stop = network.subscribe((event) => {
+    if (event !== 'online') return;
+    stop();
+    go();
+  });
 }

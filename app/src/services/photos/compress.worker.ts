@@ -1,4 +1,4 @@
-import type { CompressJob } from './compress';
+import type { CompressJob } from './compress.client';
 import { compressPhoto } from './compress.core';
 
 self.onmessage = async (e: MessageEvent<{ id: number; job: CompressJob }>) => {

@@ -66,6 +66,19 @@ export function thumbnail(url: string, thumbnailUrl?: string | null): Promise<st
   return p;
 }
 
+/** What to draw for a photo: ready now (none where the photo has no address), or coming. */
+export type SmallCopy = { ready: string | null } | { coming: Promise<string> };
+
+/**
+ * A photo's small copy to draw. A photo still on the device (a `blob:` address) is its own
+ * copy; a stored one is drawn from its stored thumbnail, or scaled here when it has none.
+ */
+export function smallCopy(url: string | null, thumbnailUrl: string | null = null): SmallCopy {
+  if (url === null) return { ready: null };
+  if (url.startsWith('blob:')) return { ready: url };
+  return { coming: thumbnail(url, thumbnailUrl) };
+}
+
 /** Forgets every small copy, on the device and in memory. */
 export async function clearThumbnails(): Promise<void> {
   for (const url of await Promise.all(shown.values()).catch(() => [])) URL.revokeObjectURL(url);

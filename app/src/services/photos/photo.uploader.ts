@@ -1,8 +1,13 @@
-import type { BackendTag } from '../backend';
-import { BackendError } from '../backend';
-import { ChangeNotifier } from '../lib/change-notifier';
-import { rememberThumbnail } from '../lib/image-cache';
-import type { PhotoQueueStore, QueueFailure, QueuedPhoto } from '../lib/photo-queue';
+import type { BackendTag } from '../../backend';
+import { BackendError } from '../../backend';
+import type { QueueFailure } from '../../device/device.database';
+import type { NetworkSignal } from '../../device/network.signal';
+import { network } from '../../device/network.signal';
+import { Backoff } from '../../device/retry.backoff';
+import { ChangeNotifier } from '../../lib/change-notifier';
+import { rememberThumbnail } from './image.cache';
+import type { PhotoQueueStore, QueuedPhoto } from './photo.queue';
+import { memoryPhotoQueue } from './photo.queue';
 import { THUMBS } from '@carvella/protocol';
 
 /** A queued photo as the screens show it; `photo.failure` tells how its last attempt ended. */
@@ -56,6 +61,12 @@ export const BACKOFF_FIRST_MS = 2_000;
 const PREVIEW_KEPT_MS = 60_000;
 export const BACKOFF_MAX_MS = 60_000;
 
+/** What the uploader reads of the network: whether there is one, and when it comes back. */
+export type UploaderNetwork = Pick<NetworkSignal, 'online' | 'subscribe'>;
+
+/** A photo as the flows hand it over: all but the ids the queue gives it. */
+export type NewPhoto = Omit<QueuedPhoto, 'uid' | 'id'>;
+
 interface Waiter {
   resolve: () => void;
   reject: (e: unknown) => void;
@@ -64,7 +75,8 @@ interface Waiter {
 /**
  * Sends the device's queue of photos, oldest first and one at a time, for the account signed
  * in: at start, when the network or the app comes back, after a failure with a growing pause,
- * and when the user asks. A photo leaves the queue only once its document is stored.
+ * and when the user asks. A photo leaves the queue only once its document is stored. Those the
+ * device could not keep are held in memory and sent the same way.
  */
 export class PhotoUploader extends ChangeNotifier {
   private uid: string | null = null;
@@ -73,25 +85,30 @@ export class PhotoUploader extends ChangeNotifier {
   private readonly previews = new Map<string, string>();
   private running: Promise<void> | null = null;
   private again = false;
-  private backoffMs = 0;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private backendReachable = true;
+  private readonly backoff = new Backoff({ firstMs: BACKOFF_FIRST_MS, maxMs: BACKOFF_MAX_MS });
+
+  /** What memory alone holds, which no restart keeps. */
+  private readonly memory = memoryPhotoQueue();
+  /** The photos held there, where the device's queue could not keep them. */
+  private readonly held = new Set<string>();
+  private readonly store: PhotoQueueStore;
 
   constructor(
-    private readonly store: PhotoQueueStore,
+    /** The device's queue; where the platform has none, the photos are held in memory. */
+    store: PhotoQueueStore | null,
     private readonly sink: PhotoSink,
-    /** Whether the device has a network at all; attempts without one would only fail. */
-    private readonly online: () => boolean = () => globalThis.navigator?.onLine !== false,
+    /** Attempts without a network would only fail; its return is when they go again. */
+    private readonly net: UploaderNetwork = network,
   ) {
     super();
+    this.store = store ?? this.memory;
   }
 
   /** Takes up the queue of the account now signed in (none: nothing is sent). */
   async setAccount(uid: string | null): Promise<void> {
     if (uid === this.uid) return;
     this.uid = uid;
-    this.clearTimer();
-    this.backoffMs = 0;
+    this.backoff.reset();
     for (const id of [...this.pending.keys()]) this.forget(id, new Error('Signed out'));
     this.notifyListeners();
     if (uid === null) return;
@@ -102,6 +119,7 @@ export class PhotoUploader extends ChangeNotifier {
       // A device store that cannot be read holds nothing to send; new photos say so when kept.
       rows = [];
     }
+    if (this.store !== this.memory) rows = [...rows, ...(await this.memory.list(uid))];
     if (this.uid !== uid) return;
     for (const photo of rows) {
       this.pending.set(photo.id, { photo, uploading: false, progress: 0 });
@@ -117,15 +135,20 @@ export class PhotoUploader extends ChangeNotifier {
       .sort((a, b) => b.photo.created - a.photo.created);
   }
 
-  /** Whether a photo sent now can reach the backend, as far as the device can tell. */
-  get canReach(): boolean {
-    return this.online() && this.backendReachable;
-  }
-
-  /** The backend's own word on whether it can be reached. */
-  setReachable(reachable: boolean): void {
-    this.backendReachable = reachable;
-    if (reachable) this.networkBack();
+  /**
+   * Sends again when the device's network or the backend comes back (without sitting out the
+   * pause of the last failure) and when the app comes back to the foreground. The returned
+   * function stops that, and the attempt waiting out its pause.
+   */
+  followNetwork(): () => void {
+    const stop = this.net.subscribe((event) => {
+      if (event === 'online' || event === 'reachable') this.networkBack();
+      else if (event === 'resumed') this.wake();
+    });
+    return () => {
+      stop();
+      this.backoff.cancel();
+    };
   }
 
   /** How many photos are still on the device only. */
@@ -149,13 +172,32 @@ export class PhotoUploader extends ChangeNotifier {
    * Keeps a compressed photo on the device, then starts sending it. Completes once it is safe;
    * fails, keeping nothing, when the device cannot store it.
    */
-  async enqueue(photo: Omit<QueuedPhoto, 'uid' | 'id'>): Promise<QueuedPhoto> {
+  enqueue(photo: NewPhoto): Promise<QueuedPhoto> {
+    return this.add(photo, this.store);
+  }
+
+  /**
+   * Sends a photo the device could not keep, held in memory, as every queued photo is sent:
+   * it shows as pending while it goes, and its document is written alike. It is lost if the
+   * app ends first.
+   */
+  enqueueInMemory(photo: NewPhoto): Promise<QueuedPhoto> {
+    return this.add(photo, this.memory);
+  }
+
+  /** The queue a photo is kept in. */
+  private storeOf(id: string): PhotoQueueStore {
+    return this.held.has(id) ? this.memory : this.store;
+  }
+
+  private async add(photo: NewPhoto, store: PhotoQueueStore): Promise<QueuedPhoto> {
     const uid = this.uid;
     if (uid === null) {
       throw new BackendError('storage', 'unauthenticated', 'No account is signed in.');
     }
     const kept: QueuedPhoto = { ...photo, id: this.sink.newPhotoId(), uid };
-    await this.store.put(kept);
+    await store.put(kept);
+    if (store === this.memory) this.held.add(kept.id);
     if (this.uid !== uid) return kept;
     this.pending.set(kept.id, { photo: kept, uploading: false, progress: 0 });
     this.notifyListeners();
@@ -186,7 +228,7 @@ export class PhotoUploader extends ChangeNotifier {
     if (p.photo.failure) {
       this.pending.set(id, { ...p, photo: { ...p.photo, failure: undefined } });
     }
-    this.backoffMs = 0;
+    this.backoff.reset();
     this.notifyListeners();
     this.wake();
   }
@@ -195,7 +237,8 @@ export class PhotoUploader extends ChangeNotifier {
   async discard(id: string): Promise<void> {
     const p = this.pending.get(id);
     if (!p || p.uploading) return;
-    await this.store.remove(id);
+    await this.storeOf(id).remove(id);
+    this.held.delete(id);
     // A file already stored would be left with no document to show or delete it by.
     if (p.photo.downloadURL !== undefined) {
       await this.sink.deleteFile(p.photo.uid, p.photo.name).catch(() => undefined);
@@ -206,7 +249,7 @@ export class PhotoUploader extends ChangeNotifier {
 
   /** Sends what waits, unless a round is already under way (it then goes once more). */
   wake(): void {
-    this.clearTimer();
+    this.backoff.cancel();
     if (this.running) {
       this.again = true;
       return;
@@ -225,28 +268,32 @@ export class PhotoUploader extends ChangeNotifier {
     return this.running ?? Promise.resolve();
   }
 
-  /** Drops every photo on the device, of every account: at sign-out, when the user said so. */
-  async dropAll(): Promise<void> {
+  /**
+   * Forgets every photo, of every account: at sign-out, when the user said so, while
+   * `clearAll()` empties the device's queue. What memory alone holds goes too.
+   */
+  async forgetAll(): Promise<void> {
     this.uid = null;
-    this.clearTimer();
+    this.backoff.cancel();
     for (const id of [...this.pending.keys()]) {
       this.forget(id, new BackendError('storage', 'canceled', 'The photo was discarded.'));
     }
     // Not waiting for a round under way, which may wait for the network: it writes nothing
     // more of a photo no longer pending.
-    await this.store.clear();
+    this.held.clear();
+    await this.memory.clear();
     this.notifyListeners();
   }
 
   /** The network came back: no need to sit out the pause of the last failure. */
   networkBack(): void {
-    this.backoffMs = 0;
+    this.backoff.reset();
     this.wake();
   }
 
   private async drain(): Promise<void> {
     const uid = this.uid;
-    while (uid !== null && uid === this.uid && this.online()) {
+    while (uid !== null && uid === this.uid && this.net.online) {
       const next = [...this.pending.values()]
         .filter((p) => !p.uploading && !p.photo.failure?.lasting)
         .sort((a, b) => a.photo.created - b.photo.created)[0];
@@ -265,7 +312,7 @@ export class PhotoUploader extends ChangeNotifier {
     let current = photo;
     // Dropped or discarded meanwhile: nothing of it is written back to the device.
     const keep = async (p: QueuedPhoto) => {
-      if (this.pending.has(id)) await this.store.update(p);
+      if (this.pending.has(id)) await this.storeOf(id).update(p);
     };
     const show = (uploading: boolean, progress: number) => {
       if (this.uid !== uid || !this.pending.has(id)) return;
@@ -297,8 +344,9 @@ export class PhotoUploader extends ChangeNotifier {
         await rememberThumbnail(thumbUrl, thumb).catch(() => undefined);
       }
       await this.sink.storeDocument(current, url);
-      await this.store.remove(id);
-      this.backoffMs = 0;
+      await this.storeOf(id).remove(id);
+      this.held.delete(id);
+      this.backoff.reset();
       this.forget(id);
       this.notifyListeners();
       return true;
@@ -315,20 +363,7 @@ export class PhotoUploader extends ChangeNotifier {
   }
 
   private scheduleRetry(): void {
-    this.backoffMs = Math.min(
-      BACKOFF_MAX_MS,
-      this.backoffMs === 0 ? BACKOFF_FIRST_MS : this.backoffMs * 2,
-    );
-    this.clearTimer();
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      this.wake();
-    }, this.backoffMs);
-  }
-
-  private clearTimer(): void {
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
+    this.backoff.schedule(() => this.wake());
   }
 
   private forget(id: string, error?: unknown): void {

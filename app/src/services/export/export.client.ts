@@ -6,7 +6,7 @@ import fontAsset from 'dejavu-fonts-ttf/ttf/DejaVuSans.ttf?url';
 import type { ExportJob } from './export.core';
 import type { ErrorShape } from './export.errors';
 import { fromShape } from './export.errors';
-import { WorkerJobs } from './worker-jobs';
+import { WorkerJobs } from '../../lib/worker-jobs';
 
 /** What the screen asks for: the job but the font, which is the app's own. */
 export type ExportRequest = Omit<ExportJob, 'fontUrl'>;

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
-import { thumbnail } from './image-cache';
+import { smallCopy } from '../services/photos/image.cache';
 
 /**
  * A photo's small copy to draw, from the thumbnail cache: `src` once it has come, `failed`
- * when it cannot (or the photo has no address). A photo still on the device is its own copy.
+ * when it cannot (or the photo has no address).
  */
 export function useThumbnail(
   url: string | null,
@@ -14,17 +14,13 @@ export function useThumbnail(
     failed: false,
   });
   useEffect(() => {
-    if (url === null) {
-      setShown({ src: null, failed: true });
-      return;
-    }
-    if (url.startsWith('blob:')) {
-      setShown({ src: url, failed: false });
+    const copy = smallCopy(url, thumbnailUrl);
+    if ('ready' in copy) {
+      setShown({ src: copy.ready, failed: copy.ready === null });
       return;
     }
     let live = true;
-    // The thumbnail stored beside the photo; photos stored without one are scaled here.
-    thumbnail(url, thumbnailUrl).then(
+    copy.coming.then(
       (src) => live && setShown({ src, failed: false }),
       () => live && setShown({ src: null, failed: true }),
     );

@@ -1,8 +1,13 @@
-import type { Auth, User } from '../backend';
-import { BackendError, onAuthStateChanged, signInWithEmailAndPassword, signOut } from '../backend';
-import { showSignInRefused } from '../lib/messages';
-import type { Stream } from '../lib/stream';
-import { AuthBaseRepo } from '../repositories/auth.base';
+import type { Auth, User } from '../../backend';
+import {
+  BackendError,
+  onAuthStateChanged,
+  signInWithEmailAndPassword,
+  signOut,
+} from '../../backend';
+import { showSignInRefused } from '../../lib/messages';
+import type { Stream } from '../../lib/stream';
+import { AuthBaseRepo } from '../../repositories/auth.base';
 
 export class AuthRepository extends AuthBaseRepo {
   constructor(readonly auth: Auth) {

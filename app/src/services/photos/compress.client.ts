@@ -1,5 +1,5 @@
 import { compressPhoto } from './compress.core';
-import { WorkerJobs } from './worker-jobs';
+import { WorkerJobs } from '../../lib/worker-jobs';
 
 type Compressed = { photo: Blob; thumbnail: Blob | null };
 

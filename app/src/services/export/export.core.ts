@@ -20,8 +20,8 @@ import {
   setTextMatrix,
   showText,
 } from 'pdf-lib';
-import { BackendError } from '../backend/types';
-import { formatYMd } from './dates';
+import { BackendError } from '../../backend/types';
+import { formatYMd } from '../../lib/dates';
 import { MANIFEST, csv, entryNames } from './export.names';
 
 export type ExportFormat = 'pdf' | 'zip';

@@ -1,0 +1,102 @@
+/**
+ * What the app's instances follow for as long as it runs: the account signed in, the network
+ * and the backend's reach, the user's use of the app and its going to the background. The
+ * atoms only make their instances; this starts them listening, once, over the store the
+ * screens use, and the returned function stops every listener and timer again.
+ */
+import type { Store } from 'jotai';
+import type { BackendApp } from './backend';
+import { getAuth, onAuthStateChanged, onReachabilityChange } from './backend';
+import { onClearAll } from './device/device.clear';
+import { deviceDatabase } from './device/device.database';
+import { network } from './device/network.signal';
+import { appLockProvider } from './providers/app-lock.provider';
+import { backendProvider } from './providers/backend.provider';
+import { photoUploaderProvider } from './providers/photo-queue.provider';
+import { clearThumbnails } from './services/photos/image.cache';
+import type { AppLock } from './services/session/session.lock';
+
+/** How often the lock looks whether the app has gone unused long enough. */
+const LOCK_CHECK_EVERY_MS = 10_000;
+
+/** Whatever the user does to the app counts as use. */
+const USE_EVENTS = ['pointerdown', 'keydown', 'touchstart', 'wheel'] as const;
+
+type Stop = () => void;
+
+type Shell = { Capacitor?: { isNativePlatform?: () => boolean } };
+// The shell of a native build says so itself, without loading Capacitor into every start.
+const onPhone = () => (globalThis as Shell).Capacitor?.isNativePlatform?.() === true;
+
+/** Listens to the phone's going to the background or coming back, once its plugin has loaded. */
+function onShell(event: 'pause' | 'resume', listener: () => void): Stop {
+  let stopped = false;
+  let remove: Stop | null = null;
+  void import('@capacitor/app').then(async ({ App }) => {
+    const handle = await (event === 'pause'
+      ? App.addListener('pause', listener)
+      : App.addListener('resume', listener));
+    // Stopped while the plugin was still loading.
+    if (stopped) void handle.remove();
+    else remove = () => void handle.remove();
+  });
+  return () => {
+    stopped = true;
+    remove?.();
+  };
+}
+
+/** The lock follows the sign-in state, the user's use, the clock, and the app going away. */
+function followUse(backend: BackendApp, lock: AppLock): Stop[] {
+  const stops: Stop[] = [
+    onAuthStateChanged(getAuth(backend), (user) => lock.setSignedIn(user !== null)),
+  ];
+  const used = () => lock.used();
+  for (const e of USE_EVENTS) {
+    globalThis.addEventListener?.(e, used, { capture: true, passive: true });
+    stops.push(() => globalThis.removeEventListener?.(e, used, { capture: true }));
+  }
+  const timer = setInterval(() => lock.check(), LOCK_CHECK_EVERY_MS);
+  stops.push(() => clearInterval(timer));
+  const visibility = () => (document.visibilityState === 'hidden' ? lock.hidden() : lock.shown());
+  globalThis.document?.addEventListener('visibilitychange', visibility);
+  stops.push(() => globalThis.document?.removeEventListener('visibilitychange', visibility));
+  if (onPhone()) {
+    stops.push(
+      onShell('pause', () => lock.hidden()),
+      onShell('resume', () => lock.shown()),
+    );
+    // The app switcher's snapshot shows nothing of the app. Left on when stopped: hiding
+    // the app is never wrong.
+    void import('@capacitor-community/privacy-screen').then(({ PrivacyScreen }) =>
+      PrivacyScreen.enable(),
+    );
+  }
+  return stops;
+}
+
+/** Starts what the app follows; the returned function stops all of it. */
+export function startEffects(store: Store): Stop {
+  const backend = store.get(backendProvider);
+  const uploader = store.get(photoUploaderProvider);
+  const lock = store.get(appLockProvider);
+  // Opened at start, signed in or not: the databases of earlier versions are moved in before
+  // anything opens them, and a device signed out holds what one never signed in holds. A
+  // refusal is the store's to tell when it uses the database.
+  const db = deviceDatabase();
+  if (db) void db.open().catch(() => undefined);
+  const stops: Stop[] = [
+    // The backend's word on whether it can be reached, for every reader of the network.
+    onReachabilityChange(backend.firestore, (reachable) => network.setReachable(reachable)),
+    // What the last run left unsent starts going as soon as the account is known.
+    onAuthStateChanged(getAuth(backend), (user) => void uploader.setAccount(user?.uid ?? null)),
+    uploader.followNetwork(),
+    // "Salir" clears the device's database; what is held beside it goes with it.
+    onClearAll(() => uploader.forgetAll()),
+    onClearAll(clearThumbnails),
+    ...followUse(backend, lock),
+  ];
+  return () => {
+    for (const stop of stops.splice(0).reverse()) stop();
+  };
+}
