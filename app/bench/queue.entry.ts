@@ -3,7 +3,7 @@ export { compressBlob, compressPhoto } from '../src/lib/compress.core';
 export { openPhotoQueue } from '../src/lib/photo-queue';
 export { PhotoUploader } from '../src/services/photo-uploader';
 export { ImageStorage } from '../src/providers/storage.provider';
-export { createLocalBackend } from '../src/backend/local/local.backend';
+export { createLocalBackend } from '../src/backend/local';
 export {
   Timestamp,
   addDoc,

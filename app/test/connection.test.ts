@@ -49,7 +49,7 @@ describe('a connection attempt that hangs', () => {
       factory,
       () => 'token',
       () => undefined,
-      openTimeoutMs,
+      { openTimeoutMs },
     );
     const answer = connection.request({ op: 'get' });
     if (networkBack) connection.retryNow();
@@ -65,7 +65,7 @@ describe('a connection attempt that hangs', () => {
       () => (made++, answeringSocket()),
       () => 'token',
       () => undefined,
-      50,
+      { openTimeoutMs: 50 },
     );
     await connection.request({ op: 'get' });
     connection.retryNow();

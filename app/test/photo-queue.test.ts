@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Timestamp } from '../src/backend';
 import { BackendError, downloadAddress, getStorage } from '../src/backend';
 import type { SocketLike } from '../src/backend/local/connection';
-import { createLocalBackend } from '../src/backend/local/local.backend';
+import { createLocalBackend } from '../src/backend/local';
 import { openDB } from 'idb';
 import { openPhotoQueue } from '../src/lib/photo-queue';
 import { PhotoUploader, failureOf } from '../src/services/photo-uploader';

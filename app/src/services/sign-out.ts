@@ -1,5 +1,6 @@
 import type { BackendApp } from '../backend';
 import { signOut, terminateAndClearPersistence } from '../backend';
+import { clearAll } from '../device/device.clear';
 import { askChoice } from '../lib/dialogs';
 import { clearThumbnails } from '../lib/image-cache';
 import type { PhotoUploader } from './photo-uploader';
@@ -34,7 +35,10 @@ export async function signOutOfDevice(
   if (n > 0 && !(await ask(unsentQuestion(n)))) return null;
   await signOut(backend.auth);
   const [cleared, ...others] = await Promise.allSettled([
+    // First: it shuts the backend's connection at the call, so nothing more is kept once the
+    // device's database is cleared.
     terminateAndClearPersistence(backend.firestore),
+    clearAll(),
     uploader.dropAll(),
     clearThumbnails(),
   ]);
