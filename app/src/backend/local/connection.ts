@@ -1,10 +1,16 @@
 /**
  * The one WebSocket to the local server that documents and writes go over: opened when
  * needed, signed in, opened again after a drop with its listeners resumed, and given up when
- * it hangs on opening.
+ * it hangs on opening or its server falls silent.
  */
 import type { ServerFrame, WireChange, WireDoc, WireError, WireQuery } from '@carvella/protocol';
-import { MAX_FRAME_BYTES, PROTOCOL_VERSION, SESSION_ENDED_CLOSE } from '@carvella/protocol';
+import {
+  MAX_FRAME_BYTES,
+  PROTOCOL_VERSION,
+  SESSION_ENDED_CLOSE,
+  SILENCE_LIMIT_MS,
+  SILENT_PEER_CLOSE,
+} from '@carvella/protocol';
 import type { NetworkSignal } from '../../device/network.signal';
 import { network as deviceNetwork } from '../../device/network.signal';
 import { Backoff } from '../../device/retry.backoff';
@@ -65,6 +71,8 @@ const RETRY_MAX_MS = 5000;
 export interface ConnectionOptions {
   /** How long a socket may take to open and be signed in (`OPEN_TIMEOUT_MS`). */
   openTimeoutMs?: number;
+  /** How long a server that pings may say nothing before its socket is taken as dead. */
+  silenceLimitMs?: number;
   /** Where the device's network is heard from (the app's one signal). */
   network?: NetworkSignal;
 }
@@ -88,7 +96,11 @@ export class Connection {
   private reachable = true;
   private readonly watchers = new Set<(reachable: boolean) => void>();
   private openTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Whether the open socket's server has sent a ping: only one that pings is watched. */
+  private pinged = false;
+  private silenceTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly openTimeoutMs: number;
+  private readonly silenceLimitMs: number;
   private readonly network: NetworkSignal;
   /** Stops hearing the network: heard from the first socket needed until shutdown. */
   private stopNetwork: (() => void) | null = null;
@@ -101,6 +113,7 @@ export class Connection {
     opts: ConnectionOptions = {},
   ) {
     this.openTimeoutMs = opts.openTimeoutMs ?? OPEN_TIMEOUT_MS;
+    this.silenceLimitMs = opts.silenceLimitMs ?? SILENCE_LIMIT_MS;
     this.network = opts.network ?? deviceNetwork;
   }
 
@@ -214,6 +227,7 @@ export class Connection {
   shutdown(error: WireError): void {
     this.retry.cancel();
     this.clearOpenTimer();
+    this.clearSilenceTimer();
     this.stopNetwork?.();
     this.stopNetwork = null;
     const socket = this.socket;
@@ -251,6 +265,7 @@ export class Connection {
       return;
     }
     this.socket = socket;
+    this.pinged = false;
     socket.onopen = () => this.authenticate(socket);
     socket.onmessage = (ev) => this.onMessage(socket, ev.data);
     socket.onerror = () => undefined;
@@ -282,6 +297,30 @@ export class Connection {
     this.openTimer = null;
   }
 
+  /**
+   * Any frame from a signed-in socket is a sign of life; a server that pings and then says
+   * nothing for the silence limit is gone, though its socket may not say so for minutes. Only
+   * a socket whose server has pinged at least once is watched: a server that pings once is
+   * one that pings, while an older one never pings, and a quiet socket to it would otherwise
+   * be reopened every silence limit.
+   */
+  private heard(socket: SocketLike): void {
+    if (!this.ready || !this.pinged) return;
+    this.clearSilenceTimer();
+    this.silenceTimer = setTimeout(() => {
+      this.silenceTimer = null;
+      if (this.socket !== socket) return;
+      this.giveUp(socket, SILENT_PEER_CLOSE, 'silent');
+      // The network itself may be fine: the next socket is tried at once.
+      this.reopenNow();
+    }, this.silenceLimitMs);
+  }
+
+  private clearSilenceTimer(): void {
+    if (this.silenceTimer !== null) clearTimeout(this.silenceTimer);
+    this.silenceTimer = null;
+  }
+
   private authenticate(socket: SocketLike): void {
     const token = this.token();
     if (token === null) {
@@ -298,6 +337,7 @@ export class Connection {
         this.ready = true;
         this.clearOpenTimer();
         this.retry.reset();
+        this.heard(socket);
         this.setReachable(true);
         for (const [pid, p] of this.pending) if (!p.sent) this.sendPending(pid);
         for (const l of this.listeners) this.sendListen(l);
@@ -349,8 +389,11 @@ export class Connection {
     try {
       frame = JSON.parse(String(data)) as ServerFrame;
     } catch {
+      this.heard(socket);
       return;
     }
+    if (frame.type === 'ping') this.pinged = true;
+    this.heard(socket);
     if (frame.type === 'reply') {
       if (frame.id === null) return;
       const p = this.pending.get(frame.id);
@@ -421,6 +464,7 @@ export class Connection {
     this.socket = null;
     this.ready = false;
     this.clearOpenTimer();
+    this.clearSilenceTimer();
     // The server ended the session (signed out elsewhere, expired, account removed): no retry.
     if ((ev as { code?: unknown } | undefined)?.code === SESSION_ENDED_CLOSE) {
       this.onSessionEnded();
