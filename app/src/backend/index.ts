@@ -67,7 +67,7 @@ export async function initBackend(origin = globalThis.location?.origin ?? ''): P
   const config = await readFirebaseConfig(origin);
   if (config) {
     // Loaded only here, so the local mode never downloads the Firebase SDK.
-    const { createFirebaseBackend } = await import('./firebase/firebase.backend');
+    const { createFirebaseBackend } = await import('./firebase');
     defaultApp = await createFirebaseBackend(config);
   } else {
     const { createLocalBackend } = await import('./local');
