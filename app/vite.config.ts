@@ -20,7 +20,7 @@ export default defineConfig({
         // once used (see sw.ts): the local mode never downloads it.
         globPatterns: ['**/*.{html,js,css,svg,png,ttf,webmanifest}'],
         // The .br and .gz copies are for the server to send, never for the precache.
-        globIgnores: ['**/firebase.backend-*.js', '**/*.{br,gz}'],
+        globIgnores: ['**/firebase-*.js', '**/*.{br,gz}'],
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       },
     }),

@@ -25,8 +25,8 @@ import {
   signInWithEmailAndPassword,
 } from '../app/src/backend/index.js';
 import type { SocketLike } from '../app/src/backend/local/connection.js';
-import type { KeyValueStore } from '../app/src/backend/local/local.backend.js';
-import { createLocalBackend } from '../app/src/backend/local/local.backend.js';
+import type { KeyValueStore } from '../app/src/backend/local/index.js';
+import { createLocalBackend } from '../app/src/backend/local/index.js';
 
 export interface TestServer {
   server: RunningServer;

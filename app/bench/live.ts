@@ -19,7 +19,7 @@ import {
   where,
 } from '../src/backend/index.js';
 import type { SocketLike } from '../src/backend/local/connection.js';
-import { createLocalBackend } from '../src/backend/local/local.backend.js';
+import { createLocalBackend } from '../src/backend/local/index.js';
 import { PagedQuery } from '../src/lib/paged-query.js';
 import { toIndexName } from '../src/models/index-name.js';
 import { newPatient } from '../src/models/patient.js';

@@ -5,7 +5,7 @@ export { DeviceDatabase } from '../src/device/device.database';
 export { PhotoUploader } from '../src/services/photos/photo.uploader';
 export { NetworkSignal } from '../src/device/network.signal';
 export { ImageStorage } from '../src/services/photos/image.storage';
-export { createLocalBackend } from '../src/backend/local/local.backend';
+export { createLocalBackend } from '../src/backend/local';
 export {
   Timestamp,
   addDoc,

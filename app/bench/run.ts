@@ -34,7 +34,7 @@ function initialScripts(): string[] {
 function bundleFigures() {
   const initial = initialScripts();
   const total = initial.reduce((n, f) => n + gz(f.slice(1)), 0);
-  const firebase = readdirSync(join(dist, 'assets')).find((f) => f.startsWith('firebase.backend-'));
+  const firebase = readdirSync(join(dist, 'assets')).find((f) => /^firebase-[\w-]+\.js$/.test(f));
   console.log(
     `  initial JavaScript (local mode): ${kb(total)} gzipped in ${initial.length} file(s)`,
   );
@@ -78,7 +78,7 @@ async function searchFigures(rounds: number) {
   await signInAsBench(page, server.url);
   await page.getByText('Buscar', { exact: true }).click();
   await page.locator('ion-input.search-field input').waitFor();
-  const firebaseLoaded = downloads.some((u) => u.includes('firebase.backend-'));
+  const firebaseLoaded = downloads.some((u) => u.includes('/assets/firebase-'));
 
   const samples: number[] = [];
   for (let i = 0; i < rounds; i++) {

@@ -35,7 +35,7 @@ registerRoute(
 
 // The Firebase chunk, kept once Firebase mode has loaded it: its name changes with its bytes.
 registerRoute(
-  ({ url }) => /^\/assets\/firebase\.backend-[\w-]+\.js$/.test(url.pathname),
+  ({ url }) => /^\/assets\/firebase-[\w-]+\.js$/.test(url.pathname),
   new CacheFirst({ cacheName: FIREBASE_CHUNK_CACHE }),
 );
 

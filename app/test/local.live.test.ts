@@ -16,7 +16,7 @@ import {
   where,
 } from '../src/backend';
 import type { SocketFactory, SocketLike } from '../src/backend/local/connection';
-import { createLocalBackend } from '../src/backend/local/local.backend';
+import { createLocalBackend } from '../src/backend/local';
 import { PagedQuery } from '../src/lib/paged-query';
 import { toIndexName } from '../src/models/index-name';
 import type { TestServer } from '../../test/harness';

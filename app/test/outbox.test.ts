@@ -14,9 +14,10 @@ import {
   where,
 } from '../src/backend';
 import type { SocketFactory, SocketLike } from '../src/backend/local/connection';
-import { createLocalBackend } from '../src/backend/local/local.backend';
+import { createLocalBackend } from '../src/backend/local';
 import type { Outbox } from '../src/backend/local/outbox';
 import { openOutbox } from '../src/backend/local/outbox';
+import { DeviceDatabase } from '../src/device/device.database';
 import { newPatient } from '../src/models/patient';
 import type { TestClient, TestServer } from '../../test/harness';
 import { record, startTestServer, until } from '../../test/harness';
@@ -60,7 +61,7 @@ describe('writes kept on the device until the server has them', () => {
       patientID: p.id,
       created: new Date(),
     });
-    const outbox: Outbox = openOutbox('outbox-restart')!;
+    const outbox: Outbox = openOutbox(new DeviceDatabase('outbox-restart'))!;
     const device = { storage: c.storage, outbox, resultCache: null, socketFactory: plain };
 
     // No server at this address: the session is kept, the writes wait.
@@ -124,7 +125,7 @@ describe('writes kept on the device until the server has them', () => {
       };
       return s;
     };
-    const outbox = openOutbox('outbox-lost')!;
+    const outbox = openOutbox(new DeviceDatabase('outbox-lost'))!;
     const app = await createLocalBackend({
       baseUrl: t.url,
       storage: c.storage,

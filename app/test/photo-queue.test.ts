@@ -4,7 +4,7 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BackendError, Timestamp, downloadAddress, getStorage } from '../src/backend';
 import type { SocketLike } from '../src/backend/local/connection';
-import { createLocalBackend } from '../src/backend/local/local.backend';
+import { createLocalBackend } from '../src/backend/local';
 import { openDB } from 'idb';
 import { clearAll, onClearAll } from '../src/device/device.clear';
 import { DeviceDatabase } from '../src/device/device.database';

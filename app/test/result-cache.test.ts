@@ -14,9 +14,10 @@ import {
 } from '../src/backend';
 import WebSocket from 'ws';
 import type { SocketFactory } from '../src/backend/local/connection';
-import { createLocalBackend } from '../src/backend/local/local.backend';
-import type { ResultCache } from '../src/backend/local/result-cache';
-import { openResultCache } from '../src/backend/local/result-cache';
+import { createLocalBackend } from '../src/backend/local';
+import type { ResultCache } from '../src/backend/local/documents';
+import { openResultCache } from '../src/backend/local/documents';
+import { DeviceDatabase } from '../src/device/device.database';
 import { newPatient } from '../src/models/patient';
 import type { TestClient, TestServer } from '../../test/harness';
 import { record, startTestServer } from '../../test/harness';
@@ -33,7 +34,7 @@ describe('the last results kept on the device', () => {
   beforeAll(async () => {
     t = await startTestServer();
     c = await t.signedIn('cache@example.com');
-    cache = openResultCache('cache-test')!;
+    cache = openResultCache(new DeviceDatabase('cache-test'))!;
   });
   afterAll(() => t.close());
 

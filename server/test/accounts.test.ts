@@ -17,8 +17,8 @@ import {
   signOut,
   where,
 } from '../../app/src/backend/index.js';
-import type { KeyValueStore } from '../../app/src/backend/local/local.backend.js';
-import { createLocalBackend } from '../../app/src/backend/local/local.backend.js';
+import type { KeyValueStore } from '../../app/src/backend/local/index.js';
+import { createLocalBackend } from '../../app/src/backend/local/index.js';
 import { SESSION_ENDED_CLOSE } from '@carvella/protocol';
 import { REPO_ROOT } from '../src/server.js';
 import type { TestServer } from '../../test/harness.js';

@@ -67,10 +67,10 @@ export async function initBackend(origin = globalThis.location?.origin ?? ''): P
   const config = await readFirebaseConfig(origin);
   if (config) {
     // Loaded only here, so the local mode never downloads the Firebase SDK.
-    const { createFirebaseBackend } = await import('./firebase/firebase.backend');
+    const { createFirebaseBackend } = await import('./firebase');
     defaultApp = await createFirebaseBackend(config);
   } else {
-    const { createLocalBackend } = await import('./local/local.backend');
+    const { createLocalBackend } = await import('./local');
     defaultApp = await createLocalBackend({ baseUrl: origin });
   }
   return defaultApp;
@@ -308,7 +308,10 @@ export function onReachabilityChange(
 /**
  * Firebase's `terminate` then `clearIndexedDbPersistence`, as one step: nothing the instance
  * kept stays on the device. Resolves whether the instance ended for it (Firebase's does; the
- * local server's client goes on), in which case the app must start again to use it.
+ * local server's client goes on), in which case the app must start again to use it. The local
+ * server's client only shuts its connection, at the call, so that nothing more is kept: its
+ * results and writes live in the device's database, which the app's sign-out clears with
+ * `clearAll()` (device/device.clear.ts) right after calling this, never before.
  */
 export function terminateAndClearPersistence(db: Firestore): Promise<{ ended: boolean }> {
   return db._impl.terminateAndClear();

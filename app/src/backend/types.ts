@@ -122,6 +122,7 @@ export interface FirestoreImpl {
   onReachability(watch: (reachable: boolean) => void): Unsubscribe;
   /**
    * Forgets every document this instance kept on the device; writes not yet sent are dropped.
+   * What it keeps in the device's database is left to `clearAll()`, called after this.
    * Resolves whether the instance had to end for it (Firestore's cache is cleared only on a
    * terminated instance): the app must then start again to use the backend.
    */

@@ -125,16 +125,23 @@ export class DeviceDatabase {
 
   /** Empties every store of an account's data, in one transaction: all or nothing. */
   async clear(): Promise<void> {
+    // One never made holds nothing; clearing it must not make it, nor move the earlier ones in.
+    if (!this.db && !(await onDevice(this.name))) return;
     const tx = (await this.open()).transaction(DATA_STORES, 'readwrite');
     await Promise.all([...DATA_STORES.map((s) => tx.objectStore(s).clear()), tx.done]);
   }
 }
 
+/** Whether a database of that name is on the device; true where the platform cannot tell. */
+async function onDevice(name: string): Promise<boolean> {
+  const known = await indexedDB.databases?.().catch(() => null);
+  return !known || known.some((d) => d.name === name);
+}
+
 /** Reads every row of an earlier database's stores; nothing where it never existed. */
 async function readEarlier(name: string, stores: string[]): Promise<Map<string, unknown[]>> {
   const rows = new Map<string, unknown[]>();
-  const known = await indexedDB.databases?.().catch(() => null);
-  if (known && !known.some((d) => d.name === name)) return rows;
+  if (!(await onDevice(name))) return rows;
   const old = await openDB(name);
   try {
     for (const s of stores) {

@@ -1,6 +1,6 @@
 import type { BackendApp, DocumentData, FieldValue } from '../../src/backend';
 import { Timestamp, getAuth, signInWithEmailAndPassword } from '../../src/backend';
-import { createFirebaseBackend } from '../../src/backend/firebase/firebase.backend';
+import { createFirebaseBackend } from '../../src/backend/firebase';
 
 /** Where the emulators listen, as the runner hands it over. */
 export interface Emulators {

@@ -1,5 +1,19 @@
+/**
+ * The one WebSocket to the local server that documents and writes go over: opened when
+ * needed, signed in, opened again after a drop with its listeners resumed, and given up when
+ * it hangs on opening or its server falls silent.
+ */
 import type { ServerFrame, WireChange, WireDoc, WireError, WireQuery } from '@carvella/protocol';
-import { MAX_FRAME_BYTES, PROTOCOL_VERSION, SESSION_ENDED_CLOSE } from '@carvella/protocol';
+import {
+  MAX_FRAME_BYTES,
+  PROTOCOL_VERSION,
+  SESSION_ENDED_CLOSE,
+  SILENCE_LIMIT_MS,
+  SILENT_PEER_CLOSE,
+} from '@carvella/protocol';
+import type { NetworkSignal } from '../../device/network.signal';
+import { network as deviceNetwork } from '../../device/network.signal';
+import { Backoff } from '../../device/retry.backoff';
 import { OutOfStep, allAdded, applySnapshot } from './wire';
 
 /** Whether the server would read this frame; the cheap bound first, as almost all are small. */
@@ -54,6 +68,15 @@ const RETRY_FIRST_MS = 250;
 export const OPEN_TIMEOUT_MS = 15_000;
 const RETRY_MAX_MS = 5000;
 
+export interface ConnectionOptions {
+  /** How long a socket may take to open and be signed in (`OPEN_TIMEOUT_MS`). */
+  openTimeoutMs?: number;
+  /** How long a server that pings may say nothing before its socket is taken as dead. */
+  silenceLimitMs?: number;
+  /** Where the device's network is heard from (the app's one signal). */
+  network?: NetworkSignal;
+}
+
 /**
  * One WebSocket to the server for all document work. Requests made while it is down wait for
  * it; a dropped connection is opened again and its listeners resumed from their last result,
@@ -67,20 +90,37 @@ export class Connection {
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Set<ListenerState>();
   private readonly byWireId = new Map<number, ListenerState>();
-  private retryMs = RETRY_FIRST_MS;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The pause before the next attempt to open, while one waits. */
+  private readonly retry = new Backoff({ firstMs: RETRY_FIRST_MS, maxMs: RETRY_MAX_MS });
   // Whether the server was last seen reachable; a connection not needed yet is not an outage.
   private reachable = true;
   private readonly watchers = new Set<(reachable: boolean) => void>();
   private openTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Whether the open socket's server has sent a ping: only one that pings is watched. */
+  private pinged = false;
+  private silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly openTimeoutMs: number;
+  private readonly silenceLimitMs: number;
+  private readonly network: NetworkSignal;
+  /** Stops hearing the network: heard from the first socket needed until shutdown. */
+  private stopNetwork: (() => void) | null = null;
 
   constructor(
     private readonly url: string,
     private readonly factory: SocketFactory,
     private readonly token: () => string | null,
     private readonly onSessionEnded: () => void,
-    private readonly openTimeoutMs = OPEN_TIMEOUT_MS,
-  ) {}
+    opts: ConnectionOptions = {},
+  ) {
+    this.openTimeoutMs = opts.openTimeoutMs ?? OPEN_TIMEOUT_MS;
+    this.silenceLimitMs = opts.silenceLimitMs ?? SILENCE_LIMIT_MS;
+    this.network = opts.network ?? deviceNetwork;
+  }
+
+  /** Whether a socket is open and signed in: a request made now is sent on it at once. */
+  isReady(): boolean {
+    return this.ready;
+  }
 
   request(frame: Record<string, unknown>): Promise<unknown> {
     const id = this.nextId++;
@@ -151,10 +191,13 @@ export class Connection {
       this.abandon(this.socket);
       return;
     }
-    if (!this.retryTimer) return;
-    clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    this.retryMs = RETRY_FIRST_MS;
+    this.reopenNow();
+  }
+
+  /** An attempt waiting out its pause goes now, and the pauses start again from the first. */
+  private reopenNow(): void {
+    if (!this.retry.waiting) return;
+    this.retry.reset();
     this.ensureOpen();
   }
 
@@ -165,7 +208,12 @@ export class Connection {
   drop(): void {
     const socket = this.socket;
     if (!socket) return;
-    socket.close(4000, 'offline');
+    this.giveUp(socket, 4000, 'offline');
+  }
+
+  /** Closes a socket taken as gone and handles it as closed: what it had unanswered waits. */
+  private giveUp(socket: SocketLike, code: number, reason: string): void {
+    socket.close(code, reason);
     this.onClose(socket);
   }
 
@@ -177,9 +225,11 @@ export class Connection {
 
   /** Ends everything, as at sign-out: waiting requests and listeners get `error`. */
   shutdown(error: WireError): void {
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    this.retry.cancel();
     this.clearOpenTimer();
+    this.clearSilenceTimer();
+    this.stopNetwork?.();
+    this.stopNetwork = null;
     const socket = this.socket;
     this.socket = null;
     this.ready = false;
@@ -199,7 +249,13 @@ export class Connection {
   }
 
   private ensureOpen(): void {
-    if (this.socket || this.retryTimer || this.token() === null) return;
+    if (this.socket || this.retry.waiting || this.token() === null) return;
+    // Heard while the connection is in use. Back on the network: no need to wait out the
+    // backoff of the last failed attempt. Off it: the socket is as good as gone.
+    this.stopNetwork ??= this.network.subscribe((e) => {
+      if (e === 'online') this.retryNow();
+      else if (e === 'offline') this.drop();
+    });
     let socket: SocketLike;
     try {
       socket = this.factory(this.url);
@@ -209,8 +265,9 @@ export class Connection {
       return;
     }
     this.socket = socket;
+    this.pinged = false;
     socket.onopen = () => this.authenticate(socket);
-    socket.onmessage = (ev) => this.onMessage(ev.data);
+    socket.onmessage = (ev) => this.onMessage(socket, ev.data);
     socket.onerror = () => undefined;
     socket.onclose = (ev) => this.onClose(socket, ev);
     this.clearOpenTimer();
@@ -232,17 +289,36 @@ export class Connection {
     }
     this.onClose(socket);
     // Still needed: the next attempt goes now, not after a pause, since this one took long.
-    if (this.retryTimer) {
-      clearTimeout(this.retryTimer);
-      this.retryTimer = null;
-      this.retryMs = RETRY_FIRST_MS;
-      this.ensureOpen();
-    }
+    this.reopenNow();
   }
 
   private clearOpenTimer(): void {
     if (this.openTimer !== null) clearTimeout(this.openTimer);
     this.openTimer = null;
+  }
+
+  /**
+   * Any frame from a signed-in socket is a sign of life; a server that pings and then says
+   * nothing for the silence limit is gone, though its socket may not say so for minutes. Only
+   * a socket whose server has pinged at least once is watched: a server that pings once is
+   * one that pings, while an older one never pings, and a quiet socket to it would otherwise
+   * be reopened every silence limit.
+   */
+  private heard(socket: SocketLike): void {
+    if (!this.ready || !this.pinged) return;
+    this.clearSilenceTimer();
+    this.silenceTimer = setTimeout(() => {
+      this.silenceTimer = null;
+      if (this.socket !== socket) return;
+      this.giveUp(socket, SILENT_PEER_CLOSE, 'silent');
+      // The network itself may be fine: the next socket is tried at once.
+      this.reopenNow();
+    }, this.silenceLimitMs);
+  }
+
+  private clearSilenceTimer(): void {
+    if (this.silenceTimer !== null) clearTimeout(this.silenceTimer);
+    this.silenceTimer = null;
   }
 
   private authenticate(socket: SocketLike): void {
@@ -260,7 +336,8 @@ export class Connection {
       resolve: () => {
         this.ready = true;
         this.clearOpenTimer();
-        this.retryMs = RETRY_FIRST_MS;
+        this.retry.reset();
+        this.heard(socket);
         this.setReachable(true);
         for (const [pid, p] of this.pending) if (!p.sent) this.sendPending(pid);
         for (const l of this.listeners) this.sendListen(l);
@@ -305,13 +382,18 @@ export class Connection {
     this.socket?.send(text);
   }
 
-  private onMessage(data: unknown): void {
+  private onMessage(socket: SocketLike, data: unknown): void {
+    // A socket given up may still deliver what was on its way: nothing of it is waited for.
+    if (socket !== this.socket) return;
     let frame: ServerFrame;
     try {
       frame = JSON.parse(String(data)) as ServerFrame;
     } catch {
+      this.heard(socket);
       return;
     }
+    if (frame.type === 'ping') this.pinged = true;
+    this.heard(socket);
     if (frame.type === 'reply') {
       if (frame.id === null) return;
       const p = this.pending.get(frame.id);
@@ -382,6 +464,7 @@ export class Connection {
     this.socket = null;
     this.ready = false;
     this.clearOpenTimer();
+    this.clearSilenceTimer();
     // The server ended the session (signed out elsewhere, expired, account removed): no retry.
     if ((ev as { code?: unknown } | undefined)?.code === SESSION_ENDED_CLOSE) {
       this.onSessionEnded();
@@ -407,11 +490,7 @@ export class Connection {
   }
 
   private scheduleRetry(): void {
-    if (this.retryTimer || this.token() === null) return;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      this.ensureOpen();
-    }, this.retryMs);
-    this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
+    if (this.retry.waiting || this.token() === null) return;
+    this.retry.schedule(() => this.ensureOpen());
   }
 }

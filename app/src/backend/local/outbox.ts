@@ -1,60 +1,239 @@
-import type { IDBPDatabase } from 'idb';
-import { openDB } from 'idb';
-import type { WireData } from '@carvella/protocol';
+/**
+ * The writes an account has made and the server has not yet answered: kept on the device
+ * before they are sent, so a write made offline or cut off survives a restart of the app, and
+ * the one loop that sends them, in the order they were made, again while the server is away.
+ */
+import type { WireError } from '@carvella/protocol';
+import type { DeviceDatabase, OutboxWrite } from '../../device/device.database';
+import { deviceDatabase } from '../../device/device.database';
+import { Backoff } from '../../device/retry.backoff';
+import { BackendError } from '../types';
+import { deniedSignedOut } from './auth';
+import type { Connection } from './connection';
+import { toError } from './wire';
 
-/** A write as it goes to the server; each may be sent again and applies once. */
-export type OutboxWrite =
-  | { op: 'set'; collection: string; docId: string; data: WireData }
-  | { op: 'update'; collection: string; docId: string; data: WireData }
-  | { op: 'delete'; collection: string; docId: string };
+export type { OutboxWrite };
 
 export interface OutboxEntry {
   seq: number;
   write: OutboxWrite;
 }
 
-/**
- * The writes an account has made and the server has not yet answered, kept on the device
- * before they are sent: a write made offline or cut off survives a restart of the app.
- */
+/** The device's store of writes not yet answered. */
 export interface Outbox {
   put(uid: string, write: OutboxWrite): Promise<number>;
   remove(seq: number): Promise<void>;
   /** The account's writes, in the order they were made. */
   list(uid: string): Promise<OutboxEntry[]>;
-  /** Drops every write not yet sent, of every account. */
-  clear(): Promise<void>;
 }
 
-const STORE = 'writes';
-
-/** The outbox in IndexedDB; null where the platform has none (Node). */
-export function openOutbox(name = 'carvella-outbox'): Outbox | null {
-  if (typeof indexedDB === 'undefined') return null;
-  let db: Promise<IDBPDatabase> | null = null;
-  const open = () =>
-    (db ??= openDB(name, 1, {
-      upgrade(d) {
-        const s = d.createObjectStore(STORE, { keyPath: 'seq', autoIncrement: true });
-        s.createIndex('uid', 'uid');
-      },
-    }));
+/** The outbox in the device's database; null where the platform has none (Node). */
+export function openOutbox(db: DeviceDatabase | null = deviceDatabase()): Outbox | null {
+  if (!db) return null;
   return {
     async put(uid, write) {
       // Not caught: a write that cannot be kept must say so, not be sent as if it were.
-      return (await (await open()).add(STORE, { uid, write })) as number;
+      return (await db.open()).add('writes', { uid, write });
     },
     async remove(seq) {
-      await (await open()).delete(STORE, seq);
+      await (await db.open()).delete('writes', seq);
     },
     async list(uid) {
-      const rows = (await (await open()).getAllFromIndex(STORE, 'uid', uid)) as (OutboxEntry & {
-        uid: string;
-      })[];
-      return rows.sort((a, b) => a.seq - b.seq).map(({ seq, write }) => ({ seq, write }));
-    },
-    async clear() {
-      await (await open()).clear(STORE);
+      const rows = await (await db.open()).getAllFromIndex('writes', 'uid', uid);
+      return rows.map(({ seq, write }) => ({ seq: seq!, write })).sort((a, b) => a.seq - b.seq);
     },
   };
+}
+
+/** A write the device could not keep: said, never sent as if it were safe. */
+function notKept(e: unknown): BackendError {
+  const full = e instanceof DOMException && e.name === 'QuotaExceededError';
+  return full
+    ? new BackendError('firestore', 'resource-exhausted', "The device's storage is full.")
+    : new BackendError(
+        'firestore',
+        'unknown',
+        `The write could not be kept on the device: ${String(e)}`,
+      );
+}
+
+/** The pause before writes cut off on the way go again, as the connection's own. */
+const RESEND_FIRST_MS = 250;
+const RESEND_MAX_MS = 5000;
+
+interface Queued {
+  uid: string;
+  write: OutboxWrite;
+  /** Its key in the outbox; null while it is being kept, or with no outbox. */
+  seq: number | null;
+  /** Being kept, waiting its turn, with the server, or leaving the outbox. */
+  stage: 'keeping' | 'waiting' | 'sending' | 'settling';
+  /** The caller of a write made now; nobody waits for one kept from an earlier start. */
+  caller?: { resolve(): void; reject(e: unknown): void };
+}
+
+/**
+ * Sends the signed-in account's writes in the order they were made. Several go at once while
+ * the socket is open, since the server answers them in order on it; otherwise only the first,
+ * so that none overtakes one cut off before it. One cut off on the way is sent again after a
+ * pause: every write applies once, however often it arrives. Refused, it leaves the outbox;
+ * kept for an account that is no longer signed in, it waits for that account's next start.
+ */
+export class OutboxSender {
+  private queue: Queued[] = [];
+  /** The account whose writes go; null while nobody is signed in. */
+  private uid: string | null = null;
+  /** The account's kept writes being read: none of its new ones goes before them. */
+  private loading: Promise<void> | null = null;
+  private readonly pause = new Backoff({ firstMs: RESEND_FIRST_MS, maxMs: RESEND_MAX_MS });
+
+  constructor(
+    private readonly connection: Connection,
+    private readonly outbox: Outbox | null,
+  ) {}
+
+  /** Keeps the write on the device, then sends it; it completes when the server has it. */
+  write(uid: string, write: OutboxWrite): Promise<void> {
+    if (uid !== this.uid) return Promise.reject(deniedSignedOut());
+    return new Promise((resolve, reject) => {
+      const q: Queued = {
+        uid,
+        write,
+        seq: null,
+        stage: this.outbox ? 'keeping' : 'waiting',
+        caller: { resolve, reject },
+      };
+      this.queue.push(q);
+      if (!this.outbox) {
+        this.pump();
+        return;
+      }
+      this.outbox.put(uid, write).then(
+        (seq) => {
+          q.seq = seq;
+          q.stage = 'waiting';
+          this.pump();
+        },
+        (e: unknown) => {
+          this.forget(q);
+          reject(notKept(e));
+          this.pump();
+        },
+      );
+    });
+  }
+
+  /**
+   * The signed-in account changed: the writes of any other wait in the outbox for its next
+   * start, and those this one left unsent at its last sign-out go now, before its new ones.
+   */
+  account(uid: string | null): Promise<void> {
+    this.uid = uid;
+    this.pause.reset();
+    for (const q of [...this.queue]) {
+      // Those with the server hear it from the connection, which ends them.
+      if (q.uid !== uid && q.stage !== 'sending') {
+        this.forget(q);
+        q.caller?.reject(deniedSignedOut());
+      }
+    }
+    if (uid === null || !this.outbox) {
+      this.loading = null;
+      return Promise.resolve();
+    }
+    const loading = this.outbox.list(uid).then(
+      (kept) => {
+        if (this.loading !== loading) return;
+        this.loading = null;
+        const queued = new Set(this.queue.map((q) => q.seq));
+        for (const { seq, write } of kept) {
+          if (!queued.has(seq)) this.queue.push({ uid, write, seq, stage: 'waiting' });
+        }
+        // The outbox numbers writes as they are made; one still being kept is the newest.
+        this.queue.sort((a, b) => (a.seq ?? Infinity) - (b.seq ?? Infinity));
+        this.pump();
+      },
+      (e: unknown) => {
+        if (this.loading === loading) this.loading = null;
+        this.pump();
+        throw e;
+      },
+    );
+    this.loading = loading;
+    return loading;
+  }
+
+  /** Drops every write not with the server yet; their callers get `error`. */
+  stop(error: BackendError): void {
+    this.pause.cancel();
+    for (const q of [...this.queue]) {
+      if (q.stage === 'sending' || q.stage === 'settling') continue;
+      this.forget(q);
+      q.caller?.reject(error);
+    }
+  }
+
+  private pump(): void {
+    if (this.loading || this.pause.waiting) return;
+    let sending = this.queue.some((q) => q.stage === 'sending');
+    for (const q of this.queue) {
+      // In order: none goes before an earlier one is kept.
+      if (q.stage === 'keeping') return;
+      if (q.stage !== 'waiting' || q.uid !== this.uid) continue;
+      // With no socket open, what is handed over now may go out on the next one before a
+      // write cut off on the last one is handed over again: one at a time until it opens.
+      if (sending && !this.connection.isReady()) return;
+      q.stage = 'sending';
+      sending = true;
+      this.connection.request(q.write).then(
+        () => void this.answered(q),
+        (e: WireError) => void this.failed(q, e),
+      );
+    }
+  }
+
+  private async answered(q: Queued): Promise<void> {
+    if (!this.pause.waiting) this.pause.reset();
+    q.stage = 'settling';
+    try {
+      if (q.seq !== null) await this.outbox!.remove(q.seq);
+      q.caller?.resolve();
+    } catch (e) {
+      q.caller?.reject(e);
+    } finally {
+      this.forget(q);
+      this.pump();
+    }
+  }
+
+  private async failed(q: Queued, e: WireError): Promise<void> {
+    if (q.uid !== this.uid) {
+      // Kept for an account no longer signed in: it waits for that account's next start.
+      this.forget(q);
+      q.caller?.reject(toError('firestore', e));
+      this.pump();
+      return;
+    }
+    if (e.code === 'unavailable') {
+      q.stage = 'waiting';
+      // The first of those cut off together sets the pause; the rest go with it.
+      if (!this.pause.waiting) this.pause.schedule(() => this.pump());
+      return;
+    }
+    q.stage = 'settling';
+    try {
+      if (q.seq !== null) await this.outbox!.remove(q.seq);
+      q.caller?.reject(toError('firestore', e));
+    } catch (removing) {
+      q.caller?.reject(removing);
+    } finally {
+      this.forget(q);
+      this.pump();
+    }
+  }
+
+  private forget(q: Queued): void {
+    const i = this.queue.indexOf(q);
+    if (i >= 0) this.queue.splice(i, 1);
+  }
 }

@@ -1,14 +1,30 @@
+/**
+ * The codec between the backend layer and the wire: values, documents, queries and errors each
+ * way, and live results put together from the frames that carry them.
+ */
 import type {
   SnapshotFrame,
   WireChange,
   WireData,
   WireDoc,
+  WireError,
   WireQuery,
   WireValue,
 } from '@carvella/protocol';
 import { isWireTimestamp } from '@carvella/protocol';
-import type { Bound, DocumentData, FieldValue, Query, WriteData, WriteValue } from '../types';
+import type {
+  BackendTag,
+  Bound,
+  DocumentData,
+  FieldValue,
+  Query,
+  WriteData,
+  WriteValue,
+} from '../types';
 import { BackendError, Timestamp } from '../types';
+
+/** The server's error, as the backend layer's own, named for the side it came from. */
+export const toError = (tag: BackendTag, e: WireError) => new BackendError(tag, e.code, e.message);
 
 export function toWireValue(v: WriteValue, where: string): WireValue {
   if (v instanceof Timestamp) {
