@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { SESSION_LIFETIME_MS, tokenHash } from '../server/src/accounts.js';
 import type { ServerFrame, SignInResult } from '@carvella/protocol';
-import { API_PREFIX, WS_PATH } from '@carvella/protocol';
+import { API_PREFIX, PATIENTS, WS_PATH } from '@carvella/protocol';
 import type { RunningServer, ServerOptions } from '../server/src/server.js';
 import { REPO_ROOT, startServer } from '../server/src/server.js';
 import type {
@@ -156,6 +156,26 @@ export function sendRaw(url: string, text: string): Promise<Response> {
       resolve(new Response(body.join('\r\n\r\n'), { status }));
     });
   });
+}
+
+/** The search's query: the account's patients whose key starts with `prefix`. */
+export const searchQuery = (uid: string, prefix = '') => ({
+  collection: PATIENTS,
+  filters: [{ field: 'createdUserID', op: '==', value: uid }],
+  orderBy: [
+    { field: 'indexName', direction: 'asc' },
+    { field: 'favorite', direction: 'desc' },
+  ],
+  start: { values: [prefix], inclusive: true },
+  end: { values: [`${prefix}\uf8ff`], inclusive: true },
+});
+
+/** The next reply to the request `id`, past the snapshots of other listeners. */
+export async function replyTo(s: RawSocket, id: number): Promise<ServerFrame> {
+  for (;;) {
+    const f = await s.next();
+    if (f.type === 'reply' && f.id === id) return f;
+  }
 }
 
 export interface RawSocket {

@@ -2,7 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerFrame } from '@carvella/protocol';
 import { PATIENTS, PROTOCOL_VERSION } from '@carvella/protocol';
 import type { RawSocket, TestServer } from '../../test/harness.js';
-import { rawSocket, signInOverHttp, startTestServer, until } from '../../test/harness.js';
+import {
+  rawSocket,
+  replyTo,
+  searchQuery,
+  signInOverHttp,
+  startTestServer,
+  until,
+} from '../../test/harness.js';
 
 // Small enough that several silence limits pass within a test.
 const HEARTBEAT = { everyMs: 100, silenceMs: 300 };
@@ -27,33 +34,19 @@ describe('the heartbeat', () => {
     return { s, uid, token };
   }
 
-  /** The search's query: the account's patients whose key starts with `prefix`. */
-  const query = (uid: string, prefix: string) => ({
-    collection: PATIENTS,
-    filters: [{ field: 'createdUserID', op: '==', value: uid }],
-    orderBy: [
-      { field: 'indexName', direction: 'asc' },
-      { field: 'favorite', direction: 'desc' },
-    ],
-    start: { values: [prefix], inclusive: true },
-    end: { values: [`${prefix}\uf8ff`], inclusive: true },
-  });
-  const listen = async (s: RawSocket, id: number, q: unknown): Promise<ServerFrame> => {
+  const listen = (s: RawSocket, id: number, q: unknown): Promise<ServerFrame> => {
     s.send(JSON.stringify({ id, op: 'listen', v: PROTOCOL_VERSION, query: q }));
-    for (;;) {
-      const f = await s.next();
-      if (f.type === 'reply' && f.id === id) return f;
-    }
+    return replyTo(s, id);
   };
 
   it("cuts a peer that went silent without closing, and frees its listeners for its account's next socket", async () => {
     // A peer gone without a word: it neither answers pings nor sends anything more.
     const { s: gone, uid, token } = await signedIn('gone@example.com', { autoPong: false });
     const closed = new Promise<number>((r) => gone.ws.once('close', (code) => r(code)));
-    expect(await listen(gone, 1, query(uid, 'a'))).toMatchObject({ ok: true });
-    expect(await listen(gone, 2, query(uid, 'b'))).toMatchObject({ ok: true });
+    expect(await listen(gone, 1, searchQuery(uid, 'a'))).toMatchObject({ ok: true });
+    expect(await listen(gone, 2, searchQuery(uid, 'b'))).toMatchObject({ ok: true });
     // The account holds all it may, while the peer is there.
-    expect(await listen(gone, 3, query(uid, 'c'))).toMatchObject({
+    expect(await listen(gone, 3, searchQuery(uid, 'c'))).toMatchObject({
       ok: false,
       error: { code: 'resource-exhausted' },
     });
@@ -69,7 +62,7 @@ describe('the heartbeat', () => {
       [1, 'a'],
       [2, 'b'],
     ] as const) {
-      expect(await listen(again, id, query(uid, name))).toMatchObject({ ok: true });
+      expect(await listen(again, id, searchQuery(uid, name))).toMatchObject({ ok: true });
     }
     again.ws.close();
   });
@@ -78,7 +71,7 @@ describe('the heartbeat', () => {
     const { s: quiet, uid } = await signedIn('quiet@example.com');
     let pings = 0;
     quiet.ws.on('ping', () => pings++);
-    expect(await listen(quiet, 1, query(uid, 'ana'))).toMatchObject({ ok: true });
+    expect(await listen(quiet, 1, searchQuery(uid, 'ana'))).toMatchObject({ ok: true });
     expect(await quiet.next()).toMatchObject({ type: 'snapshot', full: true, docs: [] });
     // Ten beats of both kinds: over three silence limits without a frame from the peer.
     await until(() => quiet.pings() >= 10 && pings >= 10, 'ten beats');

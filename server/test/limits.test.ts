@@ -2,7 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerFrame } from '@carvella/protocol';
 import { PATIENTS, PROTOCOL_VERSION, SLOW_READER_CLOSE } from '@carvella/protocol';
 import type { RawSocket, TestServer } from '../../test/harness.js';
-import { rawSocket, signInOverHttp, startTestServer } from '../../test/harness.js';
+import {
+  rawSocket,
+  replyTo,
+  searchQuery,
+  signInOverHttp,
+  startTestServer,
+} from '../../test/harness.js';
 
 /** What one client may hold here: small, so a test reaches each limit quickly. */
 const LIMITS = {
@@ -25,26 +31,6 @@ async function signedInSocket(email: string): Promise<{ s: RawSocket; uid: strin
   return { s, uid };
 }
 
-/** The next reply to the request `id`, past the snapshots of other listeners. */
-async function replyTo(s: RawSocket, id: number): Promise<ServerFrame> {
-  for (;;) {
-    const f = await s.next();
-    if (f.type === 'reply' && f.id === id) return f;
-  }
-}
-
-/** The search's query: the account's patients whose key starts with `prefix`. */
-const patients = (uid: string, prefix = '') => ({
-  collection: PATIENTS,
-  filters: [{ field: 'createdUserID', op: '==', value: uid }],
-  orderBy: [
-    { field: 'indexName', direction: 'asc' },
-    { field: 'favorite', direction: 'desc' },
-  ],
-  start: { values: [prefix], inclusive: true },
-  end: { values: [`${prefix}\uf8ff`], inclusive: true },
-});
-
 const listen = (s: RawSocket, id: number, query: unknown) =>
   s.send(JSON.stringify({ id, op: 'listen', v: PROTOCOL_VERSION, query }));
 
@@ -63,7 +49,7 @@ describe('what one client may make the server hold', () => {
     const a = await signedInSocket('many@example.com');
     const b = await signedInSocket('many@example.com');
     const outcome = async (s: RawSocket, id: number) => {
-      listen(s, id, patients(a.uid, `p${id}`));
+      listen(s, id, searchQuery(a.uid, `p${id}`));
       const r = await replyTo(s, id);
       return r.type === 'reply' && !r.ok ? r.error.code : 'ok';
     };
@@ -95,13 +81,13 @@ describe('what one client may make the server hold', () => {
     await write(2, 'set', 'bbbbbbbbbbbbbbbbbbbb', patient(uid, 'b', 'x'.repeat(2500)));
     await write(3, 'set', 'cccccccccccccccccccc', patient(uid, 'c', 'x'.repeat(2500)));
     // All three: past what one listener may hold.
-    listen(s, 10, patients(uid));
+    listen(s, 10, searchQuery(uid));
     expect(await replyTo(s, 10)).toMatchObject({
       ok: false,
       error: { code: 'resource-exhausted' },
     });
     // One of them is fine, until it grows.
-    listen(s, 11, patients(uid, 'a'));
+    listen(s, 11, searchQuery(uid, 'a'));
     expect(await replyTo(s, 11)).toMatchObject({ ok: true });
     s.send(
       JSON.stringify({
@@ -124,7 +110,7 @@ describe('what one client may make the server hold', () => {
       [21, 'c'],
       [22, 'b'],
     ] as const) {
-      listen(s, id, patients(uid, prefix));
+      listen(s, id, searchQuery(uid, prefix));
       const r = await replyTo(s, id);
       outcomes.push(r.type === 'reply' && !r.ok ? r.error.code : 'ok');
     }
@@ -138,7 +124,7 @@ describe('what one client may make the server hold', () => {
     await t.server.accounts.add('slow@example.com', 'secret-pass');
     await t.server.accounts.add('writer@example.com', 'secret-pass');
     const slow = await signedInSocket('slow@example.com');
-    listen(slow.s, 1, patients(slow.uid));
+    listen(slow.s, 1, searchQuery(slow.uid));
     expect(await replyTo(slow.s, 1)).toMatchObject({ ok: true });
     await slow.s.next();
     const closed = new Promise<number>((r) => slow.s.ws.once('close', (code) => r(code)));
