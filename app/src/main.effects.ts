@@ -10,6 +10,7 @@ import { getAuth, onAuthStateChanged, onReachabilityChange } from './backend';
 import { onClearAll } from './device/device.clear';
 import { deviceDatabase } from './device/device.database';
 import { network } from './device/network.signal';
+import { onPhone, onShellEvent } from './device/phone.shell';
 import { appLockProvider } from './providers/app-lock.provider';
 import { backendProvider } from './providers/backend.provider';
 import { photoUploaderProvider } from './providers/photo-queue.provider';
@@ -23,28 +24,6 @@ const LOCK_CHECK_EVERY_MS = 10_000;
 const USE_EVENTS = ['pointerdown', 'keydown', 'touchstart', 'wheel'] as const;
 
 type Stop = () => void;
-
-type Shell = { Capacitor?: { isNativePlatform?: () => boolean } };
-// The shell of a native build says so itself, without loading Capacitor into every start.
-const onPhone = () => (globalThis as Shell).Capacitor?.isNativePlatform?.() === true;
-
-/** Listens to the phone's going to the background or coming back, once its plugin has loaded. */
-function onShell(event: 'pause' | 'resume', listener: () => void): Stop {
-  let stopped = false;
-  let remove: Stop | null = null;
-  void import('@capacitor/app').then(async ({ App }) => {
-    const handle = await (event === 'pause'
-      ? App.addListener('pause', listener)
-      : App.addListener('resume', listener));
-    // Stopped while the plugin was still loading.
-    if (stopped) void handle.remove();
-    else remove = () => void handle.remove();
-  });
-  return () => {
-    stopped = true;
-    remove?.();
-  };
-}
 
 /** The lock follows the sign-in state, the user's use, the clock, and the app going away. */
 function followUse(backend: BackendApp, lock: AppLock): Stop[] {
@@ -63,8 +42,8 @@ function followUse(backend: BackendApp, lock: AppLock): Stop[] {
   stops.push(() => globalThis.document?.removeEventListener('visibilitychange', visibility));
   if (onPhone()) {
     stops.push(
-      onShell('pause', () => lock.hidden()),
-      onShell('resume', () => lock.shown()),
+      onShellEvent('pause', () => lock.hidden()),
+      onShellEvent('resume', () => lock.shown()),
     );
     // The app switcher's snapshot shows nothing of the app. Left on when stopped: hiding
     // the app is never wrong.

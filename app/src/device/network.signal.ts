@@ -3,6 +3,8 @@
  * network, whether the backend says it can be reached, and when the app comes back to the
  * foreground (the phone's resume, the page shown again), when a waiting attempt should go.
  */
+import { onShellEvent } from './phone.shell';
+
 export type NetworkEvent = 'online' | 'offline' | 'resumed' | 'reachable' | 'unreachable';
 export type NetworkListener = (event: NetworkEvent) => void;
 
@@ -24,20 +26,9 @@ export const browserPlatform: NetworkPlatform = {
     globalThis.addEventListener?.('online', online);
     globalThis.addEventListener?.('offline', offline);
     globalThis.document?.addEventListener('visibilitychange', visible);
-    let stopNative: (() => void) | null = null;
-    let stopped = false;
-    // The shell of a native build says so itself, without loading Capacitor into every start.
-    const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-    if (shell?.isNativePlatform?.()) {
-      void import('@capacitor/app').then(async ({ App }) => {
-        const handle = await App.addListener('resume', () => emit('resumed'));
-        if (stopped) void handle.remove();
-        else stopNative = () => void handle.remove();
-      });
-    }
+    const stopNative = onShellEvent('resume', () => emit('resumed'));
     return () => {
-      stopped = true;
-      stopNative?.();
+      stopNative();
       globalThis.removeEventListener?.('online', online);
       globalThis.removeEventListener?.('offline', offline);
       globalThis.document?.removeEventListener('visibilitychange', visible);

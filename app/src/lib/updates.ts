@@ -1,4 +1,5 @@
 import { Workbox } from 'workbox-window';
+import { onPhone } from '../device/phone.shell';
 import { toasts } from './overlays';
 
 /**
@@ -6,10 +7,8 @@ import { toasts } from './overlays';
  * announced and takes over only when the user asks, never under their hands.
  */
 export function registerServiceWorker(): void {
-  // A native build carries its files itself; the development server has no worker. The shell
-  // of a native build says so itself, without loading Capacitor into every start.
-  const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  if (!import.meta.env.PROD || shell?.isNativePlatform?.()) return;
+  // A native build carries its files itself; the development server has no worker.
+  if (!import.meta.env.PROD || onPhone()) return;
   if (!('serviceWorker' in navigator)) return;
   const wb = new Workbox('/sw.js');
   wb.addEventListener('waiting', () => void announce(wb));
