@@ -2,7 +2,7 @@
  * The one IndexedDB database Carvella keeps on the device: every store of every concern in
  * one version, so one transaction can clear it all and one upgrade moves it forward.
  */
-import type { DBSchema, IDBPDatabase, StoreNames } from 'idb';
+import type { DBSchema, IDBPDatabase } from 'idb';
 import { openDB } from 'idb';
 import type { WireData, WireDoc } from '@carvella/protocol';
 
@@ -64,7 +64,6 @@ export interface DeviceSchema extends DBSchema {
   meta: { key: string; value: { key: string; value: unknown } };
 }
 
-export type DeviceStoreName = StoreNames<DeviceSchema>;
 export type DeviceDB = IDBPDatabase<DeviceSchema>;
 
 /** The stores that hold an account's data: all of them but `meta`. */
