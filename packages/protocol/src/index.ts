@@ -6,6 +6,7 @@ export * from './collection.names.js';
 export * from './demo.samples.js';
 export * from './document.ids.js';
 export * from './http.shapes.js';
+export * from './query.changes.js';
 export * from './query.match.js';
 export * from './query.order.js';
 export * from './search.key.js';

@@ -3,13 +3,16 @@
  * committed write can reach, and what each account's listeners hold against its limits.
  */
 import type { Limits, WireChange, WireDoc, WireError, WireQuery } from '@carvella/protocol';
-import { compareKeys, filterValues, orderingOf, sortKey } from '@carvella/protocol';
+import { changesBetween, compareKeys, filterValues, orderingOf, sortKey } from '@carvella/protocol';
 import { ApiError, denied, toWireError } from '../errors.js';
 import { IntervalIndex } from './intervals.js';
 import type { LiveQuery, Write } from './live.js';
 import { affect, asCandidate, coverage, liveQuery } from './live.js';
-import { Snapshot, changedDocs, changesBetween } from './live.snapshot.js';
+import { Snapshot, changedDocs } from './live.snapshot.js';
 import type { DocumentStore, ResultDoc, StoredDoc } from './store.js';
+
+/** Stored documents are one JSON text each: the same text is the same document. */
+const sameJson = (a: ResultDoc, b: ResultDoc) => a.json === b.json;
 
 export interface ListenerSink {
   snapshot(s: Snapshot): void;
@@ -124,10 +127,10 @@ export class LiveRegistry {
     h.listeners++;
     h.bytes += bytes;
     if (version === 1) {
-      const changes = changesBetween(known ? this.asResult(query, known) : [], result);
+      const changes = changesBetween(known ? this.asResult(query, known) : [], result, sameJson);
       if (!known || changes.length > 0) sink.snapshot(new Snapshot(1, true, result, changes));
     } else if (known) {
-      const changes = changesBetween(this.asResult(query, known), result);
+      const changes = changesBetween(this.asResult(query, known), result, sameJson);
       const ids = result.map((d) => d.id);
       sink.snapshot(new Snapshot(version, false, changedDocs(result, changes), changes, ids));
     } else {
@@ -253,7 +256,7 @@ export class LiveRegistry {
     try {
       if (!this.mayList(l.uid, l.live.query)) throw denied();
       const next = outcome.kind === 'next' ? outcome.result : this.store.query(l.live.query);
-      const changes = changesBetween(old, next);
+      const changes = changesBetween(old, next, sameJson);
       return changes.length > 0
         ? { old, next, bytes: bytesOf(next), changes, sent: new Map() }
         : { old, next: null };

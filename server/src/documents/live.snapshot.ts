@@ -1,5 +1,4 @@
 import type { WireChange } from '@carvella/protocol';
-import { place } from '@carvella/protocol';
 import type { ResultDoc } from './store.js';
 
 /** One result as sent, its fields made into JSON text once for every listener that gets it. */
@@ -30,39 +29,6 @@ export class Snapshot {
 
 export const docsJson = (docs: readonly ResultDoc[]): string =>
   `[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.json}}`).join(',')}]`;
-
-/**
- * Changes between two results, numbered as Firestore numbers them: removals, additions and
- * modifications in that order, each index taken in the result as the changes before it left it.
- */
-export function changesBetween(before: readonly ResultDoc[], after: readonly ResultDoc[]) {
-  const old = new Map(before.map((d) => [d.id, d]));
-  const now = new Map(after.map((d) => [d.id, d]));
-  const tracker = before.map((d) => ({ id: d.id, key: d.key }));
-  const changes: WireChange[] = [];
-  for (const d of before) {
-    if (now.has(d.id)) continue;
-    const oldIndex = tracker.findIndex((t) => t.id === d.id);
-    tracker.splice(oldIndex, 1);
-    changes.push({ type: 'removed', id: d.id, oldIndex, newIndex: -1 });
-  }
-  for (const d of after) {
-    if (old.has(d.id)) continue;
-    const newIndex = place(tracker, d.key);
-    tracker.splice(newIndex, 0, { id: d.id, key: d.key });
-    changes.push({ type: 'added', id: d.id, oldIndex: -1, newIndex });
-  }
-  for (const d of after) {
-    const prior = old.get(d.id);
-    if (!prior || prior.json === d.json) continue;
-    const oldIndex = tracker.findIndex((t) => t.id === d.id);
-    tracker.splice(oldIndex, 1);
-    const newIndex = place(tracker, d.key);
-    tracker.splice(newIndex, 0, { id: d.id, key: d.key });
-    changes.push({ type: 'modified', id: d.id, oldIndex, newIndex });
-  }
-  return changes;
-}
 
 /** The documents of a result that the changes add or modify, as a delta carries them. */
 export function changedDocs(
