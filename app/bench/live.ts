@@ -39,7 +39,7 @@ async function countingClient(url: string, email: string) {
       setItem: (k, v) => void m.set(k, v),
       removeItem: (k) => void m.delete(k),
     },
-    resultCache: null,
+    replica: null,
     outbox: null,
     socketFactory: (u) => {
       const ws = new WebSocket(u);

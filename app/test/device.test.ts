@@ -19,7 +19,8 @@ const stage = {
 /** One row in every store of an account's data. */
 async function fill(db: DeviceDB): Promise<void> {
   await db.add('writes', { uid: 'u1', write });
-  await db.put('results', { uid: 'u1', key: 'q', docs: [{ id: 'p1', data: {} }], at: 1 });
+  await db.put('docs', { uid: 'u1', collection: 'patients', id: 'p1', data: {} });
+  await db.add('unsent', { uid: 'u1', path: 'patients/p1' });
   await db.put('photos', stage);
   await db.put('photoFiles', { id: 'photo1', blob: new Blob(['x']) });
 }
@@ -39,7 +40,7 @@ describe('clearAll', () => {
     ];
     await clearAll(device);
     stops.forEach((stop) => stop());
-    expect(await counts(db)).toEqual({ writes: 0, results: 0, photos: 0, photoFiles: 0 });
+    expect(await counts(db)).toEqual({ writes: 0, docs: 0, unsent: 0, photos: 0, photoFiles: 0 });
     expect(told.sort()).toEqual(['thumbnails', 'uploader']);
   });
 
@@ -56,7 +57,7 @@ describe('clearAll', () => {
     await expect(clearAll(device)).rejects.toBe(refused);
     stops.forEach((stop) => stop());
     expect(later).toBe(true);
-    expect(await counts(db)).toEqual({ writes: 0, results: 0, photos: 0, photoFiles: 0 });
+    expect(await counts(db)).toEqual({ writes: 0, docs: 0, unsent: 0, photos: 0, photoFiles: 0 });
   });
 
   it('tells no holder that stopped listening', async () => {
@@ -110,5 +111,40 @@ describe('the databases of earlier versions', () => {
     const again = await new DeviceDatabase().open();
     expect(await again.count('writes')).toBe(3);
     again.close();
+  });
+
+  it("version 1's last results become the replica's documents, and its store goes", async () => {
+    const name = 'device-v1';
+    const v1 = await openDB(name, 1, {
+      upgrade(d) {
+        d.createObjectStore('writes', { keyPath: 'seq', autoIncrement: true }).createIndex(
+          'uid',
+          'uid',
+        );
+        d.createObjectStore('results', { keyPath: ['uid', 'key'] }).createIndex('at', 'at');
+        d.createObjectStore('photos', { keyPath: 'id' }).createIndex('uid', 'uid');
+        d.createObjectStore('photoFiles', { keyPath: 'id' });
+        d.createObjectStore('meta', { keyPath: 'key' });
+      },
+    });
+    const key = JSON.stringify({ collection: 'patients', filters: [], orderBy: [] });
+    const docs = [
+      { id: 'p1', data: { name: 'Ana' } },
+      { id: 'p2', data: { name: 'Bea' } },
+    ];
+    await v1.put('results', { uid: 'u1', key, docs, at: 1 });
+    // A key that is no query of this app's is passed over, not a failed upgrade.
+    await v1.put('results', { uid: 'u1', key: 'not json', docs, at: 2 });
+    await v1.add('writes', { uid: 'u1', write });
+    v1.close();
+
+    const db = await new DeviceDatabase(name).open();
+    expect(db.objectStoreNames.contains('results' as never)).toBe(false);
+    expect(await db.getAllFromIndex('docs', 'collection', ['u1', 'patients'])).toEqual([
+      { uid: 'u1', collection: 'patients', id: 'p1', data: { name: 'Ana' } },
+      { uid: 'u1', collection: 'patients', id: 'p2', data: { name: 'Bea' } },
+    ]);
+    expect(await db.count('writes')).toBe(1);
+    db.close();
   });
 });

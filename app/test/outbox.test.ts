@@ -8,6 +8,7 @@ import {
   deleteDoc,
   doc,
   getDoc,
+  getDocs,
   getFirestore,
   query,
   updateDoc,
@@ -39,7 +40,7 @@ describe('writes kept on the device until the server has them', () => {
       baseUrl: t.url,
       storage: c.storage,
       outbox: null,
-      resultCache: null,
+      replica: null,
       socketFactory: plain,
     });
     const rec = record(
@@ -62,7 +63,7 @@ describe('writes kept on the device until the server has them', () => {
       created: new Date(),
     });
     const outbox: Outbox = openOutbox(new DeviceDatabase('outbox-restart'))!;
-    const device = { storage: c.storage, outbox, resultCache: null, socketFactory: plain };
+    const device = { storage: c.storage, outbox, replica: null, socketFactory: plain };
 
     // No server at this address: the session is kept, the writes wait.
     const offline = await createLocalBackend({ baseUrl: 'http://127.0.0.1:9', ...device });
@@ -81,9 +82,9 @@ describe('writes kept on the device until the server has them', () => {
     expect((await storedNames(c.uid)).sort()).toEqual(['Antes', 'Sin Red']);
     // In order: the later update is the one that stays.
     expect((await getDoc(p)).get('phone')).toBe('700');
-    const photos = record(query(collection(db, 'PRIMARY_ORDER'), where('patientID', '==', p.id)));
-    expect((await photos.nth(0)).empty).toBe(true);
-    photos.stop();
+    // Asked of the server: this client's own copy still holds the photo it added.
+    const photos = query(collection(db, 'PRIMARY_ORDER'), where('patientID', '==', p.id));
+    expect((await getDocs(photos)).empty).toBe(true);
     const created = kept[0]!.write;
     expect((await getDoc(doc(db, 'patients', created.docId))).get('name')).toBe('Sin Red');
   });
@@ -130,7 +131,7 @@ describe('writes kept on the device until the server has them', () => {
       baseUrl: t.url,
       storage: c.storage,
       outbox,
-      resultCache: null,
+      replica: null,
       socketFactory: losing,
     });
     const ref = await addDoc(

@@ -247,8 +247,9 @@ describe('paged live query', () => {
     const pq = new PagedQuery(photosOf(patientID));
     pq.start();
     await until(pq, () => pq.error !== null, 'the refusal');
+    // The device's copy of the photos this client wrote answered first, as Firestore's
+    // cache does; the server's refusal still reaches the view.
     expect(pq.error!.code).toBe('permission-denied');
-    expect(pq.docs).toHaveLength(0);
     pq.retry();
     await until(pq, () => pq.error !== null, 'the refusal again');
     setOwner(owner);

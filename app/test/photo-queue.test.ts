@@ -68,7 +68,7 @@ describe('the device queue of photos, with the local server gone and back', () =
       baseUrl: 'http://127.0.0.1:9',
       storage: c.storage,
       outbox: null,
-      resultCache: null,
+      replica: null,
       socketFactory: (u) => new WebSocket(u) as unknown as SocketLike,
     });
     const first = new PhotoUploader(store, sinkOf(offline));

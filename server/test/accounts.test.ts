@@ -478,6 +478,7 @@ describe('local client', () => {
       orderBy('indexName'),
     );
     const rec = record(q);
+    await rec.nth(0);
     await addDoc(col(writer.app), {
       createdUserID: uid,
       indexName: 'a',

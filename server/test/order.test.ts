@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ResultDoc } from '../src/documents/store.js';
-import { changesBetween } from '../src/documents/live.snapshot.js';
-import { encodeKey, inRange, keyRange, sortKey } from '@carvella/protocol';
+import { changesBetween, encodeKey, inRange, keyRange, sortKey } from '@carvella/protocol';
 import type { WireValue } from '@carvella/protocol';
 
 const ts = (seconds: number, nanoseconds = 0): WireValue => ({
@@ -91,6 +90,7 @@ describe('order keys', () => {
 });
 
 describe('result changes', () => {
+  const sameJson = (a: ResultDoc, b: ResultDoc) => a.json === b.json;
   const doc = (id: string, k: number, v = 0): ResultDoc => ({
     id,
     json: JSON.stringify({ k, v }),
@@ -98,7 +98,7 @@ describe('result changes', () => {
   });
   const apply = (before: ResultDoc[], after: ResultDoc[]) => {
     const list = before.map((d) => d.id);
-    for (const c of changesBetween(before, after)) {
+    for (const c of changesBetween(before, after, sameJson)) {
       if (c.type !== 'added') expect(list.splice(c.oldIndex, 1)).toEqual([c.id]);
       if (c.type !== 'removed') list.splice(c.newIndex, 0, c.id);
     }
@@ -131,6 +131,6 @@ describe('result changes', () => {
   });
 
   it('reports an unchanged result as no change', () => {
-    expect(changesBetween([doc('a', 1)], [doc('a', 1)])).toEqual([]);
+    expect(changesBetween([doc('a', 1)], [doc('a', 1)], sameJson)).toEqual([]);
   });
 });

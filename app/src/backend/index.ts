@@ -5,6 +5,7 @@
 import type {
   BackendApp,
   Bound,
+  PendingWrites,
   FirebaseWebConfig,
   QueryDocumentSnapshot,
   QuerySpec,
@@ -270,14 +271,37 @@ export function getDocs(q: Query): Promise<QuerySnapshot> {
   return q.firestore._impl.getAll(q);
 }
 
-/** Live results: the full result first, then one after every change that alters it. */
+/**
+ * Live results: the full result first (from the device's copy where it holds any, then the
+ * server's), then one after every change that alters it. With `includeMetadataChanges`, also
+ * one when only its metadata changed, such as a write of this device acknowledged.
+ */
 export function onSnapshot(
   q: Query,
   next: (s: QuerySnapshot) => void,
   error?: (e: BackendError) => void,
+): Unsubscribe;
+export function onSnapshot(
+  q: Query,
+  options: { includeMetadataChanges?: boolean },
+  next: (s: QuerySnapshot) => void,
+  error?: (e: BackendError) => void,
+): Unsubscribe;
+export function onSnapshot(
+  q: Query,
+  a: ((s: QuerySnapshot) => void) | { includeMetadataChanges?: boolean },
+  b?: ((s: QuerySnapshot) => void) | ((e: BackendError) => void),
+  c?: (e: BackendError) => void,
 ): Unsubscribe {
-  return q.firestore._impl.listen(q, next, error ?? (() => undefined));
+  if (typeof a === 'function') {
+    return q.firestore._impl.listen(q, a, (b as (e: BackendError) => void) ?? noError, {});
+  }
+  return q.firestore._impl.listen(q, b as (s: QuerySnapshot) => void, c ?? noError, {
+    includeMetadataChanges: a.includeMetadataChanges === true,
+  });
 }
+
+const noError = () => undefined;
 
 /**
  * Live results of a query whose result the caller mostly holds already, such as a page whose
@@ -291,7 +315,37 @@ export function onSnapshotFrom(
   next: (s: QuerySnapshot) => void,
   error?: (e: BackendError) => void,
 ): Unsubscribe {
-  return q.firestore._impl.listen(q, next, error ?? (() => undefined), held);
+  return q.firestore._impl.listen(q, next, error ?? noError, { held });
+}
+
+/**
+ * The writes this device made that the server has not acknowledged, now and after every
+ * change: how many, and which documents they touch. Not in Firebase's API, which marks each
+ * snapshot only: the screens mark a record and count what waits from this.
+ */
+export function onPendingWrites(
+  db: Firestore,
+  watch: (pending: PendingWrites) => void,
+): Unsubscribe {
+  return db._impl.onPendingWrites(watch);
+}
+
+/**
+ * Resolves once the device holds every write made so far to the document, before the server
+ * has it: what a screen waits for to treat a write as made. Not in Firebase's API (its write
+ * promises wait for the server); a write that cannot be kept fails through its own promise.
+ */
+export function keptOnDevice(ref: DocumentReference): Promise<void> {
+  return ref.firestore._impl.keptOnDevice(ref);
+}
+
+/** As Firebase's: the device's copy answers alone, writes wait, until `enableNetwork`. */
+export function disableNetwork(db: Firestore): Promise<void> {
+  return db._impl.setNetwork(false);
+}
+
+export function enableNetwork(db: Firestore): Promise<void> {
+  return db._impl.setNetwork(true);
 }
 
 /**

@@ -102,6 +102,23 @@ export interface AuthImpl {
   onAuthStateChanged(next: (u: User | null) => void, error?: (e: Error) => void): Unsubscribe;
 }
 
+export interface ListenOptions {
+  /** Also a snapshot when only its metadata changed (a write acknowledged, the server heard). */
+  includeMetadataChanges?: boolean;
+  /** Documents the caller shows for the query already, most of its result. */
+  held?: readonly QueryDocumentSnapshot[];
+}
+
+/** The writes this device made that the server has not acknowledged yet. */
+export interface PendingWrites {
+  /** How many: each write to a document counts once. */
+  readonly count: number;
+  /** Whether the document at this path ("patients/ID") has one. */
+  has(path: string): boolean;
+}
+
+export const NO_PENDING_WRITES: PendingWrites = { count: 0, has: () => false };
+
 export interface FirestoreImpl {
   add(collection: string, data: WriteData): Promise<string>;
   update(collection: string, id: string, data: WriteData): Promise<void>;
@@ -116,10 +133,16 @@ export interface FirestoreImpl {
     q: Query,
     next: (s: QuerySnapshot) => void,
     error: (e: BackendError) => void,
-    held?: readonly QueryDocumentSnapshot[],
+    options: ListenOptions,
   ): Unsubscribe;
   /** Whether the backend can be reached, now and at every change, as far as it can tell. */
   onReachability(watch: (reachable: boolean) => void): Unsubscribe;
+  /** The device's writes not yet acknowledged, now and at every change. */
+  onPendingWrites(watch: (pending: PendingWrites) => void): Unsubscribe;
+  /** Resolves once the device holds every write made so far to the document. */
+  keptOnDevice(ref: DocumentReference): Promise<void>;
+  /** As Firebase's `disableNetwork` and `enableNetwork`: the device's copy alone, or not. */
+  setNetwork(enabled: boolean): Promise<void>;
   /**
    * Forgets every document this instance kept on the device; writes not yet sent are dropped.
    * What it keeps in the device's database is left to `clearAll()`, called after this.
@@ -216,12 +239,23 @@ export class DocumentReference {
   }
 }
 
+/** As Firestore's: where a snapshot came from, and whether it holds writes not yet sent. */
+export interface SnapshotMetadata {
+  /** Made from the device's copy, not (yet, or any longer) from the server's answer. */
+  readonly fromCache: boolean;
+  /** Holds writes of this device that the server has not acknowledged. */
+  readonly hasPendingWrites: boolean;
+}
+
+export const SERVER_METADATA: SnapshotMetadata = { fromCache: false, hasPendingWrites: false };
+
 export class DocumentSnapshot {
   constructor(
     readonly ref: DocumentReference,
     private readonly fields: DocumentData | undefined,
     /** The implementation's own snapshot, where it needs it for cursors. */
     readonly _native?: unknown,
+    readonly metadata: SnapshotMetadata = SERVER_METADATA,
   ) {}
   get id(): string {
     return this.ref.id;
@@ -238,8 +272,13 @@ export class DocumentSnapshot {
 }
 
 export class QueryDocumentSnapshot extends DocumentSnapshot {
-  constructor(ref: DocumentReference, fields: DocumentData, native?: unknown) {
-    super(ref, fields, native);
+  constructor(
+    ref: DocumentReference,
+    fields: DocumentData,
+    native?: unknown,
+    metadata: SnapshotMetadata = SERVER_METADATA,
+  ) {
+    super(ref, fields, native, metadata);
   }
   override data(): DocumentData {
     return super.data()!;
@@ -258,6 +297,7 @@ export class QuerySnapshot {
     readonly query: Query,
     readonly docs: QueryDocumentSnapshot[],
     private readonly changes: DocumentChange[],
+    readonly metadata: SnapshotMetadata = SERVER_METADATA,
   ) {}
   get size(): number {
     return this.docs.length;

@@ -2,12 +2,12 @@
  * The one IndexedDB database Carvella keeps on the device: every store of every concern in
  * one version, so one transaction can clear it all and one upgrade moves it forward.
  */
-import type { DBSchema, IDBPDatabase } from 'idb';
+import type { DBSchema, IDBPDatabase, IDBPObjectStore, IDBPTransaction, StoreNames } from 'idb';
 import { openDB } from 'idb';
 import type { WireData, WireDoc } from '@carvella/protocol';
 
 export const DEVICE_DB = 'carvella-device';
-const VERSION = 1;
+const VERSION = 2;
 
 /** A write as it goes to the server; each may be sent again and applies once. */
 export type OutboxWrite =
@@ -50,11 +50,20 @@ export interface DeviceSchema extends DBSchema {
     value: { seq?: number; uid: string; write: OutboxWrite };
     indexes: { uid: string };
   };
-  /** The local backend's last result of each query an account listened to. */
-  results: {
-    key: [string, string];
-    value: { uid: string; key: string; docs: WireDoc[]; at: number };
-    indexes: { at: number };
+  /**
+   * The local backend's replica: every document an account has received from the server, as
+   * it last heard of it, which answers its queries on the device.
+   */
+  docs: {
+    key: [string, string, string];
+    value: ReplicaRow;
+    indexes: { collection: [string, string] };
+  };
+  /** Firebase mode's note of its writes the server has not acknowledged: the SDK tells none. */
+  unsent: {
+    key: number;
+    value: { seq?: number; uid: string; path: string };
+    indexes: { uid: string };
   };
   /** The photo queue: each photo's fields and stage... */
   photos: { key: string; value: QueuedPhotoStage; indexes: { uid: string } };
@@ -66,14 +75,31 @@ export interface DeviceSchema extends DBSchema {
 
 export type DeviceDB = IDBPDatabase<DeviceSchema>;
 
+export interface ReplicaRow {
+  uid: string;
+  collection: string;
+  id: string;
+  data: WireData;
+}
+
+/** The version 1 store of each query's last result, whose documents the replica takes over. */
+interface ResultRow {
+  uid: string;
+  key: string;
+  docs: WireDoc[];
+}
+
 /** The stores that hold an account's data: all of them but `meta`. */
-export const DATA_STORES = ['writes', 'results', 'photos', 'photoFiles'] as const;
+export const DATA_STORES = ['writes', 'docs', 'unsent', 'photos', 'photoFiles'] as const;
 
 /**
  * The databases of earlier versions, one a concern, and where their rows go. Their rows are
  * moved in once, so a photo or a write kept before an update is not lost by it.
  */
-const EARLIER: { db: string; stores: [from: string, to: (typeof DATA_STORES)[number]][] }[] = [
+const EARLIER: {
+  db: string;
+  stores: [from: string, to: (typeof DATA_STORES)[number] | 'results'][];
+}[] = [
   { db: 'carvella-outbox', stores: [['writes', 'writes']] },
   { db: 'carvella-local', stores: [['results', 'results']] },
   {
@@ -107,15 +133,33 @@ export class DeviceDatabase {
 
   private async openAndMove(): Promise<DeviceDB> {
     const db = await openDB<DeviceSchema>(this.name, VERSION, {
-      upgrade(d) {
-        d.createObjectStore('writes', { keyPath: 'seq', autoIncrement: true }).createIndex(
+      async upgrade(d, from, _to, tx) {
+        if (from < 1) {
+          d.createObjectStore('writes', { keyPath: 'seq', autoIncrement: true }).createIndex(
+            'uid',
+            'uid',
+          );
+          d.createObjectStore('photos', { keyPath: 'id' }).createIndex('uid', 'uid');
+          d.createObjectStore('photoFiles', { keyPath: 'id' });
+          d.createObjectStore('meta', { keyPath: 'key' });
+        }
+        d.createObjectStore('docs', { keyPath: ['uid', 'collection', 'id'] }).createIndex(
+          'collection',
+          ['uid', 'collection'],
+        );
+        d.createObjectStore('unsent', { keyPath: 'seq', autoIncrement: true }).createIndex(
           'uid',
           'uid',
         );
-        d.createObjectStore('results', { keyPath: ['uid', 'key'] }).createIndex('at', 'at');
-        d.createObjectStore('photos', { keyPath: 'id' }).createIndex('uid', 'uid');
-        d.createObjectStore('photoFiles', { keyPath: 'id' });
-        d.createObjectStore('meta', { keyPath: 'key' });
+        if (from === 1) {
+          // The last results kept by version 1 become the replica's first documents, so an
+          // update made offline still shows what the device had.
+          const untyped = tx as unknown as IDBPTransaction<unknown, string[], 'versionchange'>;
+          const old = untyped.objectStore('results');
+          const rows = (await old.getAll()) as ResultRow[];
+          await Promise.all(rows.flatMap((r) => keepResult(tx.objectStore('docs'), r)));
+          d.deleteObjectStore('results' as never);
+        }
       },
     });
     if (this.moveEarlier && !(await db.get('meta', MOVED))) await moveEarlier(db);
@@ -172,7 +216,8 @@ async function moveEarlier(db: DeviceDB): Promise<void> {
   for (const { e, rows } of found) {
     for (const [from, to] of e.stores) {
       for (const row of rows.get(from) ?? []) {
-        puts.push(tx.objectStore(to).put(row as never));
+        if (to === 'results') puts.push(...keepResult(tx.objectStore('docs'), row as ResultRow));
+        else puts.push(tx.objectStore(to).put(row as never));
       }
     }
   }
@@ -184,6 +229,26 @@ async function moveEarlier(db: DeviceDB): Promise<void> {
       r.onsuccess = r.onerror = r.onblocked = () => resolve();
     });
   }
+}
+
+/** The documents of a result kept by an earlier version, into the replica. */
+function keepResult(
+  docs: IDBPObjectStore<
+    DeviceSchema,
+    ArrayLike<StoreNames<DeviceSchema>>,
+    'docs',
+    'readwrite' | 'versionchange'
+  >,
+  r: ResultRow,
+): Promise<unknown>[] {
+  let collection: unknown;
+  try {
+    collection = (JSON.parse(r.key) as { collection?: unknown }).collection;
+  } catch {
+    return [];
+  }
+  if (typeof collection !== 'string') return [];
+  return r.docs.map((d) => docs.put({ uid: r.uid, collection, id: d.id, data: d.data }));
 }
 
 let shared: DeviceDatabase | null | undefined;

@@ -16,3 +16,7 @@ export interface WireDoc {
 export function isWireTimestamp(v: unknown): v is WireTimestamp {
   return typeof v === 'object' && v !== null && '$timestamp' in v;
 }
+
+/** Firestore keeps a timestamp's microseconds and drops the rest: what is stored, as stored. */
+export const storedNanoseconds = (nanoseconds: number): number =>
+  nanoseconds - (nanoseconds % 1000);

@@ -1,5 +1,10 @@
 import type { WireData, WireValue } from '@carvella/protocol';
-import { TIMESTAMP_MAX_SECONDS, TIMESTAMP_MIN_SECONDS, isWireTimestamp } from '@carvella/protocol';
+import {
+  TIMESTAMP_MAX_SECONDS,
+  TIMESTAMP_MIN_SECONDS,
+  isWireTimestamp,
+  storedNanoseconds,
+} from '@carvella/protocol';
 import { BadInput } from '../errors.js';
 
 const MAX_TEXT_BYTES = 1024 * 1024;
@@ -41,8 +46,7 @@ export function checkValue(v: unknown, where: string): WireValue {
       if (seconds < TIMESTAMP_MIN_SECONDS || seconds > TIMESTAMP_MAX_SECONDS) {
         throw new BadInput(`${where} is a timestamp outside the years 0001 to 9999`);
       }
-      // Firestore keeps microseconds and drops the rest.
-      return { $timestamp: { seconds, nanoseconds: nanoseconds - (nanoseconds % 1000) } };
+      return { $timestamp: { seconds, nanoseconds: storedNanoseconds(nanoseconds) } };
     }
     throw new BadInput(`${where} is not a valid timestamp`);
   }

@@ -10,7 +10,10 @@ import type {
   FieldValue,
   Firestore,
   FirestoreImpl,
+  ListenOptions,
+  PendingWrites,
   Query,
+  SnapshotMetadata,
   Unsubscribe,
   WriteData,
   WriteValue,
@@ -24,6 +27,7 @@ import {
   Timestamp,
 } from '../types';
 import { wrap } from './sdk.errors';
+import type { UnsentWrites } from './unsent';
 
 function toNative(v: WriteValue): unknown {
   return v instanceof Timestamp ? new fs.Timestamp(v.seconds, v.nanoseconds) : v;
@@ -38,26 +42,60 @@ function fromNative(data: fs.DocumentData): Record<string, FieldValue> {
   return out;
 }
 
+const metadataOf = (m: fs.SnapshotMetadata): SnapshotMetadata => ({
+  fromCache: m.fromCache,
+  hasPendingWrites: m.hasPendingWrites,
+});
+
 const nativeData = (data: WriteData) =>
   Object.fromEntries(Object.entries(data).map(([k, v]) => [k, toNative(v)]));
 
 export class FirebaseFirestoreImpl implements FirestoreImpl {
   firestore!: Firestore;
-  constructor(private readonly db: fs.Firestore) {}
+  constructor(
+    private readonly db: fs.Firestore,
+    private readonly unsent: UnsentWrites,
+  ) {}
 
-  async add(collection: string, data: WriteData): Promise<string> {
+  /** A write handed to the SDK, counted until the server has answered it. */
+  private async write(path: string, run: () => Promise<unknown>): Promise<void> {
     try {
-      return (await fs.addDoc(fs.collection(this.db, collection), nativeData(data))).id;
+      await this.unsent.track(path, run);
     } catch (e) {
       throw wrap('firestore', e);
     }
   }
+
+  async add(collection: string, data: WriteData): Promise<string> {
+    // The id is the device's, so the write is counted under the document it makes.
+    const ref = fs.doc(fs.collection(this.db, collection));
+    await this.write(ref.path, () => fs.setDoc(ref, nativeData(data)));
+    return ref.id;
+  }
   async update(collection: string, id: string, data: WriteData): Promise<void> {
-    try {
-      await fs.updateDoc(fs.doc(this.db, collection, id), nativeData(data));
-    } catch (e) {
-      throw wrap('firestore', e);
-    }
+    const ref = fs.doc(this.db, collection, id);
+    await this.write(ref.path, () => fs.updateDoc(ref, nativeData(data)));
+  }
+  onPendingWrites(watch: (pending: PendingWrites) => void): Unsubscribe {
+    return this.unsent.watch(watch);
+  }
+  keptOnDevice(ref: DocumentReference): Promise<void> {
+    // The SDK applies a write to its cache before it runs a listener asked for after it: the
+    // listener's first snapshot holds the write.
+    return new Promise((resolve) => {
+      const stop = fs.onSnapshot(
+        fs.doc(this.db, ref.parent.path, ref.id),
+        { includeMetadataChanges: true },
+        () => {
+          stop();
+          resolve();
+        },
+        () => resolve(),
+      );
+    });
+  }
+  async setNetwork(enabled: boolean): Promise<void> {
+    await (enabled ? fs.enableNetwork(this.db) : fs.disableNetwork(this.db));
   }
   async terminateAndClear(): Promise<{ ended: boolean }> {
     try {
@@ -74,23 +112,22 @@ export class FirebaseFirestoreImpl implements FirestoreImpl {
     return () => undefined;
   }
   async set(collection: string, id: string, data: WriteData): Promise<void> {
-    try {
-      await fs.setDoc(fs.doc(this.db, collection, id), nativeData(data));
-    } catch (e) {
-      throw wrap('firestore', e);
-    }
+    const ref = fs.doc(this.db, collection, id);
+    await this.write(ref.path, () => fs.setDoc(ref, nativeData(data)));
   }
   async delete(collection: string, id: string): Promise<void> {
-    try {
-      await fs.deleteDoc(fs.doc(this.db, collection, id));
-    } catch (e) {
-      throw wrap('firestore', e);
-    }
+    const ref = fs.doc(this.db, collection, id);
+    await this.write(ref.path, () => fs.deleteDoc(ref));
   }
   async get(ref: DocumentReference): Promise<DocumentSnapshot> {
     try {
       const s = await fs.getDoc(fs.doc(this.db, ref.parent.path, ref.id));
-      return new DocumentSnapshot(ref, s.exists() ? fromNative(s.data()) : undefined, s);
+      return new DocumentSnapshot(
+        ref,
+        s.exists() ? fromNative(s.data()) : undefined,
+        s,
+        metadataOf(s.metadata),
+      );
     } catch (e) {
       throw wrap('firestore', e);
     }
@@ -123,7 +160,12 @@ export class FirebaseFirestoreImpl implements FirestoreImpl {
   private wrapper(q: Query) {
     const coll = new CollectionReference(this.firestore, q.collectionPath);
     return (d: fs.QueryDocumentSnapshot) =>
-      new QueryDocumentSnapshot(new DocRef(coll, d.id), fromNative(d.data()), d);
+      new QueryDocumentSnapshot(
+        new DocRef(coll, d.id),
+        fromNative(d.data()),
+        d,
+        metadataOf(d.metadata),
+      );
   }
 
   async getAll(q: Query): Promise<QuerySnapshot> {
@@ -135,6 +177,7 @@ export class FirebaseFirestoreImpl implements FirestoreImpl {
         q,
         docs,
         docs.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i })),
+        metadataOf(s.metadata),
       );
     } catch (e) {
       throw wrap('firestore', e);
@@ -145,6 +188,7 @@ export class FirebaseFirestoreImpl implements FirestoreImpl {
     q: Query,
     next: (s: QuerySnapshot) => void,
     error: (e: BackendError) => void,
+    options: ListenOptions,
   ): Unsubscribe {
     let nq: fs.Query;
     try {
@@ -154,10 +198,10 @@ export class FirebaseFirestoreImpl implements FirestoreImpl {
       return () => undefined;
     }
     const wrapDoc = this.wrapper(q);
-    // Metadata-only changes (pending writes, cache state) are not results.
+    // Metadata-only changes (pending writes, cache state) are results only when asked for.
     return fs.onSnapshot(
       nq,
-      { includeMetadataChanges: false },
+      { includeMetadataChanges: options.includeMetadataChanges === true },
       (s) => {
         const docs = s.docs.map(wrapDoc);
         const byId = new Map(docs.map((d) => [d.id, d]));
@@ -171,6 +215,7 @@ export class FirebaseFirestoreImpl implements FirestoreImpl {
               oldIndex: c.oldIndex,
               newIndex: c.newIndex,
             })),
+            metadataOf(s.metadata),
           ),
         );
       },

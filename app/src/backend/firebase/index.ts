@@ -12,6 +12,8 @@ import { Auth, FirebaseStorage, Firestore } from '../types';
 import { FirebaseAuthImpl } from './auth';
 import { FirebaseFirestoreImpl } from './documents';
 import { FirebaseStorageImpl } from './files';
+import { UnsentWrites } from './unsent';
+import { deviceDatabase } from '../../device/device.database';
 
 /** Where tests point the SDK at the emulators: `emulators` in init.json. */
 interface EmulatorHosts {
@@ -56,7 +58,11 @@ export async function createFirebaseBackend(
   if (emulators?.storage)
     st.connectStorageEmulator(storage, emulators.storage.host, emulators.storage.port);
   await auth.authStateReady();
-  const docs = new FirebaseFirestoreImpl(db);
+  const unsent = new UnsentWrites(browser && !name ? deviceDatabase() : null, () =>
+    fs.waitForPendingWrites(db),
+  );
+  fa.onAuthStateChanged(auth, (u) => void unsent.account(u?.uid ?? null));
+  const docs = new FirebaseFirestoreImpl(db, unsent);
   const firestore = new Firestore(docs);
   docs.firestore = firestore;
   return {

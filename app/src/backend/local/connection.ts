@@ -104,6 +104,7 @@ export class Connection {
   private readonly network: NetworkSignal;
   /** Stops hearing the network: heard from the first socket needed until shutdown. */
   private stopNetwork: (() => void) | null = null;
+  private disabled = false;
 
   constructor(
     private readonly url: string,
@@ -248,7 +249,28 @@ export class Connection {
     this.setReachable(true);
   }
 
+  /**
+   * Off, no socket is opened and the open one is dropped: requests and listeners wait, and
+   * the server counts as out of reach, until it is on again.
+   */
+  setEnabled(enabled: boolean): void {
+    if (this.disabled === !enabled) return;
+    this.disabled = !enabled;
+    if (!enabled) {
+      this.retry.cancel();
+      this.drop();
+      this.setReachable(false);
+      return;
+    }
+    if (this.listeners.size > 0 || this.pending.size > 0) this.ensureOpen();
+    else this.setReachable(true);
+  }
+
   private ensureOpen(): void {
+    if (this.disabled) {
+      this.setReachable(false);
+      return;
+    }
     if (this.socket || this.retry.waiting || this.token() === null) return;
     // Heard while the connection is in use. Back on the network: no need to wait out the
     // backoff of the last failed attempt. Off it: the socket is as good as gone.
@@ -490,7 +512,7 @@ export class Connection {
   }
 
   private scheduleRetry(): void {
-    if (this.retry.waiting || this.token() === null) return;
+    if (this.disabled || this.retry.waiting || this.token() === null) return;
     this.retry.schedule(() => this.ensureOpen());
   }
 }

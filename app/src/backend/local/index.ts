@@ -1,7 +1,8 @@
 /**
  * The local server's implementation of the backend layer, wired from its channels: accounts
  * (`auth`), documents and their copy on the device (`documents`), the writes kept until the
- * server has them (`outbox`) and files (`files`), over the one socket (`connection`).
+ * server has them (`outbox`), the replica of what the server sent (`replica`) and files
+ * (`files`), over the one socket (`connection`).
  */
 import { WS_PATH } from '@carvella/protocol';
 import { deviceDatabase } from '../../device/device.database';
@@ -13,12 +14,13 @@ import type { KeyValueStore } from './auth';
 import { LocalAuth, memoryStore } from './auth';
 import type { SocketFactory } from './connection';
 import { Connection } from './connection';
-import type { ResultCache } from './documents';
-import { LocalFirestore, openResultCache } from './documents';
+import { LocalFirestore } from './documents';
 import type { Uploader } from './files';
 import { LocalStorage, platformUploader } from './files';
 import type { Outbox } from './outbox';
 import { OutboxSender, openOutbox } from './outbox';
+import type { ReplicaStore } from './replica';
+import { openReplicaStore } from './replica';
 
 export type { KeyValueStore } from './auth';
 export type { Uploader } from './files';
@@ -33,8 +35,8 @@ export interface LocalOptions {
   fetch?: typeof fetch;
   /** Makes an upload request that reports progress (the browser's XMLHttpRequest by default). */
   uploader?: Uploader;
-  /** Where the last results are kept on the device (its database by default; null for none). */
-  resultCache?: ResultCache | null;
+  /** Where the replica is kept between starts (the device's database by default; null for none). */
+  replica?: ReplicaStore | null;
   /** Where writes wait until the server has them (the device's database by default; null for none). */
   outbox?: Outbox | null;
   /** Whether the device has a network, and when it comes and goes (the app's one signal). */
@@ -65,22 +67,26 @@ export async function createLocalBackend(opts: LocalOptions): Promise<BackendApp
     connection,
     opts.outbox === undefined ? openOutbox(db) : opts.outbox,
   );
+  const docs = new LocalFirestore(
+    connection,
+    auth,
+    opts.replica === undefined ? openReplicaStore(db) : opts.replica,
+    writes,
+    signal,
+  );
   auth.onChange = () => {
     // A new account starts on a new connection; the old one's listeners end.
     connection.shutdown({
       code: 'permission-denied',
       message: 'Missing or insufficient permissions.',
     });
+    const uid = auth.currentUser()?.uid ?? null;
+    // Its own replica: no account ever sees another's documents or writes.
+    docs.account(uid);
     // The writes this account left unsent at its last sign-out go now.
-    void writes.account(auth.currentUser()?.uid ?? null);
+    void writes.account(uid);
   };
-  const docs = new LocalFirestore(
-    connection,
-    auth,
-    opts.resultCache === undefined ? openResultCache(db) : opts.resultCache,
-    writes,
-    signal,
-  );
+  docs.account(auth.currentUser()?.uid ?? null);
   await writes.account(auth.currentUser()?.uid ?? null);
   const firestore = new Firestore(docs);
   docs.firestore = firestore;

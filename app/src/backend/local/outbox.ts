@@ -70,7 +70,17 @@ interface Queued {
   stage: 'keeping' | 'waiting' | 'sending' | 'settling';
   /** The caller of a write made now; nobody waits for one kept from an earlier start. */
   caller?: { resolve(): void; reject(e: unknown): void };
+  /** Settles once the device holds the write, or failed to. */
+  kept: Promise<void>;
 }
+
+/** What became of a write: the server took it, or refused it (it is then taken back). */
+export type OutboxEvent =
+  | { type: 'queued'; write: OutboxWrite }
+  | { type: 'acknowledged'; write: OutboxWrite }
+  | { type: 'dropped'; write: OutboxWrite; error: BackendError | null; told: boolean }
+  // The pending writes changed as a whole: kept ones read, another account, all dropped.
+  | { type: 'reset' };
 
 /**
  * Sends the signed-in account's writes in the order they were made. Several go at once while
@@ -86,25 +96,34 @@ export class OutboxSender {
   /** The account's kept writes being read: none of its new ones goes before them. */
   private loading: Promise<void> | null = null;
   private readonly pause = new Backoff({ firstMs: RESEND_FIRST_MS, maxMs: RESEND_MAX_MS });
+  private readonly watchers = new Set<(e: OutboxEvent) => void>();
 
   constructor(
     private readonly connection: Connection,
     private readonly outbox: Outbox | null,
   ) {}
 
-  /** Keeps the write on the device, then sends it; it completes when the server has it. */
+  /**
+   * Keeps the write on the device, then sends it; it completes when the server has it. The
+   * write is among `pending()` from this call on.
+   */
   write(uid: string, write: OutboxWrite): Promise<void> {
     if (uid !== this.uid) return Promise.reject(deniedSignedOut());
-    return new Promise((resolve, reject) => {
+    let keptNow!: () => void;
+    const kept = new Promise<void>((r) => (keptNow = r));
+    const done = new Promise<void>((resolve, reject) => {
       const q: Queued = {
         uid,
         write,
         seq: null,
         stage: this.outbox ? 'keeping' : 'waiting',
         caller: { resolve, reject },
+        kept,
       };
       this.queue.push(q);
+      this.tell({ type: 'queued', write });
       if (!this.outbox) {
+        keptNow();
         this.pump();
         return;
       }
@@ -112,15 +131,50 @@ export class OutboxSender {
         (seq) => {
           q.seq = seq;
           q.stage = 'waiting';
+          keptNow();
           this.pump();
         },
         (e: unknown) => {
           this.forget(q);
-          reject(notKept(e));
+          const error = notKept(e);
+          this.tell({ type: 'dropped', write, error, told: true });
+          keptNow();
+          reject(error);
           this.pump();
         },
       );
     });
+    return done;
+  }
+
+  /** The signed-in account's writes not yet answered, in the order they were made. */
+  pending(): OutboxWrite[] {
+    return this.queue
+      .filter((q) => q.uid === this.uid && q.stage !== 'settling')
+      .map((q) => q.write);
+  }
+
+  /** Resolves once the device holds every write made so far to the document. */
+  async kept(collection: string, docId: string): Promise<void> {
+    const mine = this.queue.filter(
+      (q) => q.write.collection === collection && q.write.docId === docId,
+    );
+    await Promise.all(mine.map((q) => q.kept));
+  }
+
+  /** Told of every write queued, answered or dropped, and when kept writes were read. */
+  watch(w: (e: OutboxEvent) => void): () => void {
+    this.watchers.add(w);
+    return () => this.watchers.delete(w);
+  }
+
+  /** Resolves once the account's kept writes are read and among `pending()`. */
+  async ready(): Promise<void> {
+    while (this.loading) await this.loading.catch(() => undefined);
+  }
+
+  private tell(e: OutboxEvent): void {
+    for (const w of this.watchers) w(e);
   }
 
   /**
@@ -137,6 +191,7 @@ export class OutboxSender {
         q.caller?.reject(deniedSignedOut());
       }
     }
+    this.tell({ type: 'reset' });
     if (uid === null || !this.outbox) {
       this.loading = null;
       return Promise.resolve();
@@ -147,10 +202,13 @@ export class OutboxSender {
         this.loading = null;
         const queued = new Set(this.queue.map((q) => q.seq));
         for (const { seq, write } of kept) {
-          if (!queued.has(seq)) this.queue.push({ uid, write, seq, stage: 'waiting' });
+          if (!queued.has(seq)) {
+            this.queue.push({ uid, write, seq, stage: 'waiting', kept: Promise.resolve() });
+          }
         }
         // The outbox numbers writes as they are made; one still being kept is the newest.
         this.queue.sort((a, b) => (a.seq ?? Infinity) - (b.seq ?? Infinity));
+        this.tell({ type: 'reset' });
         this.pump();
       },
       (e: unknown) => {
@@ -171,6 +229,7 @@ export class OutboxSender {
       this.forget(q);
       q.caller?.reject(error);
     }
+    this.tell({ type: 'reset' });
   }
 
   private pump(): void {
@@ -195,6 +254,7 @@ export class OutboxSender {
   private async answered(q: Queued): Promise<void> {
     if (!this.pause.waiting) this.pause.reset();
     q.stage = 'settling';
+    this.tell({ type: 'acknowledged', write: q.write });
     try {
       if (q.seq !== null) await this.outbox!.remove(q.seq);
       q.caller?.resolve();
@@ -210,6 +270,7 @@ export class OutboxSender {
     if (q.uid !== this.uid) {
       // Kept for an account no longer signed in: it waits for that account's next start.
       this.forget(q);
+      this.tell({ type: 'reset' });
       q.caller?.reject(toError('firestore', e));
       this.pump();
       return;
@@ -221,9 +282,11 @@ export class OutboxSender {
       return;
     }
     q.stage = 'settling';
+    const error = toError('firestore', e);
+    this.tell({ type: 'dropped', write: q.write, error, told: q.caller !== undefined });
     try {
       if (q.seq !== null) await this.outbox!.remove(q.seq);
-      q.caller?.reject(toError('firestore', e));
+      q.caller?.reject(error);
     } catch (removing) {
       q.caller?.reject(removing);
     } finally {

@@ -11,7 +11,7 @@ import type {
   WireQuery,
   WireValue,
 } from '@carvella/protocol';
-import { isWireTimestamp } from '@carvella/protocol';
+import { isWireTimestamp, storedNanoseconds } from '@carvella/protocol';
 import type {
   BackendTag,
   Bound,
@@ -28,7 +28,8 @@ export const toError = (tag: BackendTag, e: WireError) => new BackendError(tag, 
 
 export function toWireValue(v: WriteValue, where: string): WireValue {
   if (v instanceof Timestamp) {
-    return { $timestamp: { seconds: v.seconds, nanoseconds: v.nanoseconds } };
+    // As the server will store it, so the device's copy of a write is the server's.
+    return { $timestamp: { seconds: v.seconds, nanoseconds: storedNanoseconds(v.nanoseconds) } };
   }
   if (v instanceof Date) {
     if (Number.isNaN(v.getTime())) {

@@ -15,8 +15,8 @@ import {
 import WebSocket from 'ws';
 import type { SocketFactory } from '../src/backend/local/connection';
 import { createLocalBackend } from '../src/backend/local';
-import type { ResultCache } from '../src/backend/local/documents';
-import { openResultCache } from '../src/backend/local/documents';
+import type { ReplicaStore } from '../src/backend/local/replica';
+import { openReplicaStore } from '../src/backend/local/replica';
 import { DeviceDatabase } from '../src/device/device.database';
 import { newPatient } from '../src/models/patient';
 import type { TestClient, TestServer } from '../../test/harness';
@@ -27,20 +27,20 @@ const socketFactory: SocketFactory = (url) =>
 const names = (s: QuerySnapshot) => s.docs.map((d) => String(d.get('name')));
 const changes = (s: QuerySnapshot) => s.docChanges().map((c) => `${c.type}:${c.doc.get('name')}`);
 
-describe('the last results kept on the device', () => {
+describe('the replica kept on the device', () => {
   let t: TestServer;
   let c: TestClient;
-  let cache: ResultCache;
+  let cache: ReplicaStore;
   beforeAll(async () => {
     t = await startTestServer();
     c = await t.signedIn('cache@example.com');
-    cache = openResultCache(new DeviceDatabase('cache-test'))!;
+    cache = openReplicaStore(new DeviceDatabase('replica-test'))!;
   });
   afterAll(() => t.close());
 
   /** A client of the same account on the same device: its session and cache. */
   const sameDevice = (baseUrl = t.url) =>
-    createLocalBackend({ baseUrl, storage: c.storage, resultCache: cache, socketFactory });
+    createLocalBackend({ baseUrl, storage: c.storage, replica: cache, socketFactory });
   const listOf = (app: Awaited<ReturnType<typeof sameDevice>>, uid: string) =>
     query(
       collection(getFirestore(app), 'patients'),
@@ -76,27 +76,25 @@ describe('the last results kept on the device', () => {
     rec.stop();
   });
 
-  it('getDocs with no server gives the copy of that very query, or says it cannot be reached', async () => {
+  it('getDocs with no server answers from what the device has received, or says it cannot be reached', async () => {
     const owner = await t.signedIn('getdocs-cache@example.com');
     const col = collection(getFirestore(owner.app), 'patients');
     for (const name of ['Ana', 'Bea']) await addDoc(col, newPatient(owner.uid, { name }).toMap());
     const device = (baseUrl = t.url) =>
-      createLocalBackend({ baseUrl, storage: owner.storage, resultCache: cache, socketFactory });
-    const online = await device();
-    expect(names(await getDocs(listOf(online, owner.uid)))).toEqual(['Ana', 'Bea']);
-    // Read once, not kept: only a live result is kept on the device.
-    const offline = await device('http://127.0.0.1:9');
-    await expect(getDocs(listOf(offline, owner.uid))).rejects.toMatchObject({
+      createLocalBackend({ baseUrl, storage: owner.storage, replica: cache, socketFactory });
+    // Nothing received yet on this device: no copy to answer with.
+    const before = await device('http://127.0.0.1:9');
+    await expect(getDocs(listOf(before, owner.uid))).rejects.toMatchObject({
       code: 'unavailable',
     });
-    const live = record(listOf(online, owner.uid));
-    await live.nth(0);
-    live.stop();
+    const online = await device();
+    expect(names(await getDocs(listOf(online, owner.uid)))).toEqual(['Ana', 'Bea']);
     await new Promise((r) => setTimeout(r, 50));
-    expect(names(await getDocs(listOf(await device('http://127.0.0.1:9'), owner.uid)))).toEqual([
-      'Ana',
-      'Bea',
-    ]);
+    // A read is kept as a live result is: another query over the same documents is answered.
+    const offline = await device('http://127.0.0.1:9');
+    expect(names(await getDocs(listOf(offline, owner.uid)))).toEqual(['Ana', 'Bea']);
+    const onlyAna = query(listOf(offline, owner.uid), where('name', '==', 'Ana'));
+    expect(names(await getDocs(onlyAna))).toEqual(['Ana']);
   });
 
   it('keeps the result as the deltas left it, and starts from it', async () => {
@@ -107,7 +105,7 @@ describe('the last results kept on the device', () => {
       refs.push(await addDoc(col, newPatient(owner.uid, { name }).toMap()));
     }
     const device = (baseUrl = t.url) =>
-      createLocalBackend({ baseUrl, storage: owner.storage, resultCache: cache, socketFactory });
+      createLocalBackend({ baseUrl, storage: owner.storage, replica: cache, socketFactory });
     const live = record(listOf(await device(), owner.uid));
     await live.nth(0);
     // Only the changed documents travel; the device keeps the whole result they make.
@@ -128,13 +126,12 @@ describe('the last results kept on the device', () => {
     const app = await createLocalBackend({
       baseUrl: 'http://127.0.0.1:9',
       storage: other.storage,
-      resultCache: cache,
+      replica: cache,
       socketFactory,
     });
     // The same query text as the first account's, but its own account: nothing kept for it.
     const rec = record(listOf(app, c.uid));
-    await new Promise((r) => setTimeout(r, 200));
-    expect(rec.snaps).toHaveLength(0);
+    expect(names(await rec.nth(0))).toEqual([]);
     rec.stop();
   });
 });

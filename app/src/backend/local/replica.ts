@@ -1,0 +1,158 @@
+/**
+ * The replica: every document the signed-in account has received from the server, as it
+ * last heard of it, held in memory for the queries answered on the device and kept in the
+ * device's database for the next start. One account's replica is never another's.
+ */
+import type { WireDoc } from '@carvella/protocol';
+import type { DeviceDatabase } from '../../device/device.database';
+import { deviceDatabase } from '../../device/device.database';
+
+/** Where an account's replica is kept between starts. */
+export interface ReplicaStore {
+  load(uid: string, collection: string): Promise<WireDoc[]>;
+  /** Puts and removes documents of one collection, all together. */
+  save(uid: string, collection: string, put: WireDoc[], removed: string[]): Promise<void>;
+}
+
+/** The replica in the device's database; null where the platform has none (Node). */
+export function openReplicaStore(
+  db: DeviceDatabase | null = deviceDatabase(),
+): ReplicaStore | null {
+  if (!db) return null;
+  return {
+    async load(uid, collection) {
+      const rows = await (await db.open()).getAllFromIndex('docs', 'collection', [uid, collection]);
+      return rows.map((r) => ({ id: r.id, data: r.data }));
+    },
+    async save(uid, collection, put, removed) {
+      const tx = (await db.open()).transaction('docs', 'readwrite');
+      await Promise.all([
+        ...put.map((d) => tx.store.put({ uid, collection, id: d.id, data: d.data })),
+        ...removed.map((id) => tx.store.delete([uid, collection, id])),
+        tx.done,
+      ]);
+    },
+  };
+}
+
+/** Said once in the console: the replica then lives in memory only, the server's answers stand. */
+let warned = false;
+function memoryOnly(what: string, e: unknown): void {
+  if (warned) return;
+  warned = true;
+  console.warn(
+    `Carvella: the device's copy of the documents could not be ${what} (${e instanceof DOMException ? e.name : String(e)}); ` +
+      'it is kept in memory until the app closes, and answers come from the server. Nothing written is lost: writes are kept apart.',
+  );
+}
+
+export class Replica {
+  private readonly collections = new Map<string, Map<string, WireDoc>>();
+  private readonly loading = new Map<string, Promise<Map<string, WireDoc>>>();
+  /** Changes not yet in the device's database, per collection. */
+  private readonly dirty = new Map<string, { put: Map<string, WireDoc>; removed: Set<string> }>();
+  private flushing: Promise<void> | null = null;
+  private ended = false;
+
+  constructor(
+    readonly uid: string,
+    private readonly store: ReplicaStore | null,
+  ) {}
+
+  /** The collection's documents, read from the device's database on first use. */
+  open(collection: string): Promise<Map<string, WireDoc>> {
+    const held = this.collections.get(collection);
+    if (held && !this.loading.has(collection)) return Promise.resolve(held);
+    let p = this.loading.get(collection);
+    if (!p) {
+      p = (this.store?.load(this.uid, collection) ?? Promise.resolve([]))
+        .catch((e: unknown) => {
+          memoryOnly('read', e);
+          return [] as WireDoc[];
+        })
+        .then((docs) => {
+          this.loading.delete(collection);
+          if (this.ended) return new Map<string, WireDoc>();
+          // What arrived while it was read is newer than what was kept.
+          const map = this.collections.get(collection) ?? new Map<string, WireDoc>();
+          const gone = this.dirty.get(collection)?.removed;
+          for (const d of docs) if (!map.has(d.id) && !gone?.has(d.id)) map.set(d.id, d);
+          this.collections.set(collection, map);
+          return map;
+        });
+      this.loading.set(collection, p);
+    }
+    return p;
+  }
+
+  /** The collection's documents held in memory now; empty before it is opened. */
+  docs(collection: string): ReadonlyMap<string, WireDoc> {
+    return this.collections.get(collection) ?? EMPTY;
+  }
+
+  get(collection: string, id: string): WireDoc | undefined {
+    return this.collections.get(collection)?.get(id);
+  }
+
+  /** Takes documents as the server sent them, and forgets those it said are gone. */
+  update(collection: string, put: readonly WireDoc[], removed: readonly string[] = []): void {
+    if (this.ended || (put.length === 0 && removed.length === 0)) return;
+    let map = this.collections.get(collection);
+    if (!map) {
+      // Not read yet: what arrives now is newer than what it will read, and wins over it.
+      if (!this.loading.has(collection)) void this.open(collection);
+      map = new Map();
+      this.collections.set(collection, map);
+    }
+    let d = this.dirty.get(collection);
+    if (!d) this.dirty.set(collection, (d = { put: new Map(), removed: new Set() }));
+    for (const doc of put) {
+      if (map.get(doc.id) === doc) continue;
+      map.set(doc.id, doc);
+      d.put.set(doc.id, doc);
+      d.removed.delete(doc.id);
+    }
+    for (const id of removed) {
+      map.delete(id);
+      d.put.delete(id);
+      d.removed.add(id);
+    }
+    this.flushSoon();
+  }
+
+  /** Stops keeping anything: the account signed out, or the device was cleared. */
+  end(): void {
+    this.ended = true;
+    this.dirty.clear();
+    this.collections.clear();
+  }
+
+  /** Resolves when what the replica took so far is in the device's database. */
+  async flushed(): Promise<void> {
+    while (this.flushing) await this.flushing;
+  }
+
+  private flushSoon(): void {
+    if (this.flushing || !this.store) return;
+    // One transaction for the documents of a burst of snapshots.
+    this.flushing = new Promise<void>((r) => setTimeout(r, 0)).then(() => this.flush());
+  }
+
+  private async flush(): Promise<void> {
+    const batches = [...this.dirty];
+    this.dirty.clear();
+    try {
+      for (const [collection, { put, removed }] of batches) {
+        if (this.ended) return;
+        await this.store!.save(this.uid, collection, [...put.values()], [...removed]);
+      }
+    } catch (e) {
+      memoryOnly('kept', e);
+    } finally {
+      this.flushing = null;
+      if (this.dirty.size > 0 && !this.ended) this.flushSoon();
+    }
+  }
+}
+
+const EMPTY: ReadonlyMap<string, WireDoc> = new Map();
