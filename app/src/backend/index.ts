@@ -333,7 +333,8 @@ export function onPendingWrites(
 /**
  * Resolves once the device holds every write made so far to the document, before the server
  * has it: what a screen waits for to treat a write as made. Not in Firebase's API (its write
- * promises wait for the server); a write that cannot be kept fails through its own promise.
+ * promises wait for the server). Fails where the device could not keep one (its storage full);
+ * the write's own promise fails too.
  */
 export function keptOnDevice(ref: DocumentReference): Promise<void> {
   return ref.firestore._impl.keptOnDevice(ref);

@@ -70,7 +70,7 @@ interface Queued {
   stage: 'keeping' | 'waiting' | 'sending' | 'settling';
   /** The caller of a write made now; nobody waits for one kept from an earlier start. */
   caller?: { resolve(): void; reject(e: unknown): void };
-  /** Settles once the device holds the write, or failed to. */
+  /** Resolves once the device holds the write; fails if it could not. */
   kept: Promise<void>;
 }
 
@@ -110,7 +110,13 @@ export class OutboxSender {
   write(uid: string, write: OutboxWrite): Promise<void> {
     if (uid !== this.uid) return Promise.reject(deniedSignedOut());
     let keptNow!: () => void;
-    const kept = new Promise<void>((r) => (keptNow = r));
+    let notKeptNow!: (e: unknown) => void;
+    const kept = new Promise<void>((resolve, reject) => {
+      keptNow = resolve;
+      notKeptNow = reject;
+    });
+    // Its failure is the write's own; it is read only by whoever asks whether it was kept.
+    kept.catch(() => undefined);
     const done = new Promise<void>((resolve, reject) => {
       const q: Queued = {
         uid,
@@ -138,7 +144,7 @@ export class OutboxSender {
           this.forget(q);
           const error = notKept(e);
           this.tell({ type: 'dropped', write, error, told: true });
-          keptNow();
+          notKeptNow(error);
           reject(error);
           this.pump();
         },
@@ -154,7 +160,7 @@ export class OutboxSender {
       .map((q) => q.write);
   }
 
-  /** Resolves once the device holds every write made so far to the document. */
+  /** Resolves once the device holds every write made so far to the document; fails if one could not be kept. */
   async kept(collection: string, docId: string): Promise<void> {
     const mine = this.queue.filter(
       (q) => q.write.collection === collection && q.write.docId === docId,

@@ -31,6 +31,9 @@ import { imageViewProvider } from '../imageView/imageView.provider';
 import { ExportControl } from './export.control';
 import { PendingCount, PhotoGrid } from './photo.grid';
 import { photoOptions } from './photo.options';
+import { PATIENTS } from '@carvella/protocol';
+import type { DocumentReference } from '../../backend';
+import { UnsentMark } from '../../widgets/unsent-mark';
 
 const AMBER_ACCENT = '#FFD740';
 const SEX_SELECTED = '#2196F3';
@@ -120,18 +123,32 @@ export default function PatientForm(props: { patient: Patient | null }) {
     notifier.setPatient(patient);
   };
 
+  // The new patient's document, chosen at the first "Listo": a retry writes the same one.
+  const newRef = useRef<DocumentReference | null>(null);
+  const creatingNow = useRef(false);
+  const [creating, setCreating] = useState(false);
   const actionButton = async () => {
     if (!isNew()) {
       await photoOptions({ patientID: patient.id, uploader });
       return;
     }
+    // One create at a time: a second tap while the first is kept does nothing.
+    if (creatingNow.current) return;
+    creatingNow.current = true;
     removeFocus();
     // The new document holds all that was typed so far.
     unsaved.current = false;
-    const ref = await store.create(patient);
-    if (!ref) return;
-    patient.id = ref.id;
-    notifier.setPatient(patient);
+    newRef.current ??= store.newPatientRef();
+    setCreating(true);
+    try {
+      const ref = await store.create(patient, newRef.current);
+      if (!ref) return;
+      patient.id = ref.id;
+      notifier.setPatient(patient);
+    } finally {
+      creatingNow.current = false;
+      setCreating(false);
+    }
   };
 
   const fieldProps = {
@@ -218,8 +235,11 @@ export default function PatientForm(props: { patient: Patient | null }) {
           </IonButtons>
           <IonTitle>{title}</IonTitle>
           <IonButtons slot="end">
+            <UnsentMark path={isNew() ? null : `${PATIENTS}/${patient.id}`} />
             {isNew() ? (
-              <IonButton onClick={() => void actionButton()}>Listo</IonButton>
+              <IonButton disabled={creating} onClick={() => void actionButton()}>
+                Listo
+              </IonButton>
             ) : (
               <IonButton onClick={() => void actionButton()} aria-label="Agregar fotos">
                 <IonIcon slot="icon-only" icon={camera} aria-hidden="true" />

@@ -5,6 +5,8 @@ import { useWatch } from '../../lib/watch';
 import { goRouterProvider } from '../../router';
 import { Patient } from '../../models/patient';
 import { patientNotifierProvider } from '../../providers/patient.provider';
+import { UnsentMark } from '../../widgets/unsent-mark';
+import { PATIENTS } from '@carvella/protocol';
 
 export const AMBER_ACCENT = '#FFD740';
 export const LIGHT_GREY = 'rgba(0, 0, 0, 0.12)';
@@ -46,6 +48,7 @@ export function PatientRow({ doc, divider }: { doc: QueryDocumentSnapshot; divid
           : { 'aria-hidden': 'true' })}
       />
       <IonLabel>{patient.name}</IonLabel>
+      <UnsentMark path={`${PATIENTS}/${doc.id}`} className="row-unsent" />
       <IonIcon
         slot="end"
         icon={chevronForward}

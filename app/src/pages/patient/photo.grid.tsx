@@ -1,6 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import type { PointerEvent, TouchEvent } from 'react';
-import { useRef, useState, useSyncExternalStore } from 'react';
+import { useMemo, useRef, useSyncExternalStore } from 'react';
 import type { QueryDocumentSnapshot } from '../../backend';
 import { Timestamp, downloadAddress } from '../../backend';
 import { useThumbnail } from '../../widgets/thumbnail.hook';
@@ -251,9 +251,13 @@ export function PhotoGrid({
     (cb) => uploader.addListener(cb),
     () => uploader.version,
   );
-  // The query of the first build is kept while the form lives. A patient never saved has no
+  // The query is kept while the form lives, from the moment the patient exists: a patient
+  // created on this screen shows the photos taken on it at once. One never saved has no
   // photos, and the rules would refuse the question anyway, so it is not asked.
-  const [query] = useState(() => (patientId === '' ? null : store.images(patientId)));
+  const query = useMemo(
+    () => (patientId === '' ? null : store.images(patientId)),
+    [patientId, store],
+  );
   if (!query) {
     return (
       <div className="photo-grid-area">

@@ -1,13 +1,14 @@
 import type { DocumentReference, Firestore, Query, QuerySnapshot } from '../../backend';
 import {
-  addDoc,
   collection,
   doc,
   endAt,
+  keptOnDevice,
   limit,
   onSnapshot,
   orderBy,
   query,
+  setDoc,
   startAt,
   updateDoc,
   where,
@@ -31,10 +32,22 @@ export class PatientFirebase extends ChangeNotifier {
     super();
   }
 
-  /** Adds the patient as a new document; undefined when that failed. */
-  async create(patient: Patient): Promise<DocumentReference | undefined> {
+  /** A new patient's reference, its id chosen on the device: every try to create it is one document. */
+  newPatientRef(): DocumentReference {
+    return doc(collection(this.db, PATIENTS));
+  }
+
+  /**
+   * Stores the patient as a new document at `ref`; undefined when that failed. Done once the
+   * device holds it: the server may be away, and writing to the same `ref` again (a second
+   * tap, a retry) never makes a second patient.
+   */
+  async create(
+    patient: Patient,
+    ref: DocumentReference = this.newPatientRef(),
+  ): Promise<DocumentReference | undefined> {
     try {
-      const ref = await addDoc(collection(this.db, PATIENTS), patient.toMap());
+      await this.kept(ref, setDoc(ref, patient.toMap()));
       // The product's texts, without their accents, kept on purpose (here and below).
       this.handleMessage('Se creo el registro', true);
       return ref;
@@ -44,14 +57,29 @@ export class PatientFirebase extends ChangeNotifier {
     }
   }
 
-  /** Writes the whole document map over the patient's document. */
+  /** Writes the whole document map over the patient's document; done once the device holds it. */
   async update(patient: Patient): Promise<void> {
     try {
-      await updateDoc(doc(this.db, PATIENTS, patient.id), patient.toMap());
+      const ref = doc(this.db, PATIENTS, patient.id);
+      await this.kept(ref, updateDoc(ref, patient.toMap()));
       this.handleMessage('Se actualizo el registro', true);
     } catch (e) {
       this.handleMessage(failureText(e), false);
     }
+  }
+
+  /**
+   * Waits until the device holds the write, not for the server. A refusal that comes after
+   * (the server's rules) is told then, by the same red toast; the write is already taken
+   * back from every result.
+   */
+  private async kept(ref: DocumentReference, write: Promise<void>): Promise<void> {
+    let told = false;
+    write.catch((e: unknown) => {
+      if (told) this.handleMessage(failureText(e), false);
+    });
+    await Promise.race([keptOnDevice(ref), write]);
+    told = true;
   }
 
   // A query of patients named after movies: the app's own name, kept on purpose.
