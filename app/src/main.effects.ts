@@ -6,7 +6,8 @@
  */
 import type { Store } from 'jotai';
 import type { BackendApp } from './backend';
-import { getAuth, onAuthStateChanged, onReachabilityChange } from './backend';
+import { getAuth, onAuthStateChanged, onReachabilityChange, onRefusedWrite } from './backend';
+import { failureText, handleMessage } from './lib/messages';
 import { onClearAll } from './device/device.clear';
 import { deviceDatabase } from './device/device.database';
 import { network } from './device/network.signal';
@@ -67,6 +68,8 @@ export function startEffects(store: Store): Stop {
   const stops: Stop[] = [
     // The backend's word on whether it can be reached, for every reader of the network.
     onReachabilityChange(backend.firestore, (reachable) => network.setReachable(reachable)),
+    // A change kept from the last run that the server refused: said as any refused write is.
+    onRefusedWrite(backend.firestore, (e) => handleMessage(failureText(e), false)),
     // What the last run left unsent starts going as soon as the account is known.
     onAuthStateChanged(getAuth(backend), (user) => void uploader.setAccount(user?.uid ?? null)),
     uploader.followNetwork(),

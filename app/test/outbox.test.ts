@@ -10,6 +10,7 @@ import {
   getDoc,
   getDocs,
   getFirestore,
+  onRefusedWrite,
   query,
   updateDoc,
   where,
@@ -144,5 +145,39 @@ describe('writes kept on the device until the server has them', () => {
       'Una Vez',
     );
     expect(await outbox.list(c.uid)).toEqual([]);
+  });
+
+  it('a write of an earlier start that the server refuses is told, and taken back from the results', async () => {
+    const owner = await t.signedIn('refused-later@example.com');
+    const p = await addDoc(
+      collection(getFirestore(owner.app), 'patients'),
+      newPatient(owner.uid, { name: 'Propia' }).toMap(),
+    );
+    const outbox = openOutbox(new DeviceDatabase('outbox-refused'))!;
+    const device = { storage: owner.storage, outbox, replica: null, socketFactory: plain };
+    const offline = await createLocalBackend({ baseUrl: 'http://127.0.0.1:9', ...device });
+    // Giving the patient away is against the rules: the server will refuse it.
+    void updateDoc(doc(getFirestore(offline), 'patients', p.id), {
+      createdUserID: 'someone-else',
+      name: 'Regalada',
+    }).catch(() => undefined);
+    await until(async () => (await outbox.list(owner.uid)).length === 1, 'the write kept');
+
+    const again = await createLocalBackend({ baseUrl: t.url, ...device });
+    const db = getFirestore(again);
+    const refused: string[] = [];
+    onRefusedWrite(db, (e) => refused.push(e.code));
+    const mine = record(query(collection(db, 'patients'), where('createdUserID', '==', owner.uid)));
+    await until(() => refused.length > 0, 'the refusal told');
+    expect(refused).toEqual(['permission-denied']);
+    await until(
+      () =>
+        mine.snaps.at(-1)?.metadata.fromCache === false &&
+        !mine.snaps.at(-1)!.metadata.hasPendingWrites,
+      "the server's result, with nothing pending",
+    );
+    expect(mine.snaps.at(-1)!.docs.map((d) => d.get('name'))).toEqual(['Propia']);
+    mine.stop();
+    expect(await outbox.list(owner.uid)).toEqual([]);
   });
 });

@@ -1,12 +1,17 @@
 // IndexedDB as the browser has it, for this file's clients only.
 import 'fake-indexeddb/auto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { QuerySnapshot } from '../src/backend';
 import {
   addDoc,
   collection,
+  disableNetwork,
+  enableNetwork,
+  getAuth,
   getDocs,
   getFirestore,
+  onPendingWrites,
+  signInWithEmailAndPassword,
   orderBy,
   query,
   updateDoc,
@@ -20,7 +25,7 @@ import { openReplicaStore } from '../src/backend/local/replica';
 import { DeviceDatabase } from '../src/device/device.database';
 import { newPatient } from '../src/models/patient';
 import type { TestClient, TestServer } from '../../test/harness';
-import { record, startTestServer } from '../../test/harness';
+import { record, startTestServer, until } from '../../test/harness';
 
 const socketFactory: SocketFactory = (url) =>
   new WebSocket(url) as unknown as ReturnType<SocketFactory>;
@@ -133,5 +138,65 @@ describe('the replica kept on the device', () => {
     const rec = record(listOf(app, c.uid));
     expect(names(await rec.nth(0))).toEqual([]);
     rec.stop();
+  });
+
+  it("another account on the same device sees neither the first one's documents nor its pending writes", async () => {
+    const first = await t.signedIn('first-on-device@example.com');
+    const device = { replica: cache, socketFactory };
+    const app = await createLocalBackend({ baseUrl: t.url, storage: first.storage, ...device });
+    const db = getFirestore(app);
+    await addDoc(collection(db, 'patients'), newPatient(first.uid, { name: 'Kept' }).toMap());
+    await disableNetwork(db);
+    // Its caller hears of the sign-out; the write waits for the account's next start.
+    void addDoc(
+      collection(db, 'patients'),
+      newPatient(first.uid, { name: 'Waiting' }).toMap(),
+    ).catch(() => undefined);
+    const pending: number[] = [];
+    onPendingWrites(db, (p) => pending.push(p.count));
+    expect(pending.at(-1)).toBe(1);
+    // The same device, now signed in to another account.
+    await t.server.accounts.add('other-on-device@example.com', 'secret-pass');
+    await signInWithEmailAndPassword(getAuth(app), 'other-on-device@example.com', 'secret-pass');
+    await enableNetwork(db);
+    expect(pending.at(-1)).toBe(0);
+    const rec = record(listOf(app, first.uid));
+    // The first account's list asked by the second: refused by the server, never answered
+    // from what the device kept for the first.
+    await rec.error();
+    expect(rec.snaps.flatMap((s) => s.docs)).toEqual([]);
+    rec.stop();
+  });
+
+  it('a device store that fails is said once in the console; answers come from the server and nothing is lost', async () => {
+    const full: ReplicaStore = {
+      load: () => Promise.reject(new DOMException('no room', 'QuotaExceededError')),
+      save: () => Promise.reject(new DOMException('no room', 'QuotaExceededError')),
+    };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const owner = await t.signedIn('full-device@example.com');
+      const app = await createLocalBackend({
+        baseUrl: t.url,
+        storage: owner.storage,
+        replica: full,
+        socketFactory,
+      });
+      const col = collection(getFirestore(app), 'patients');
+      await addDoc(col, newPatient(owner.uid, { name: 'Ana' }).toMap());
+      const rec = record(listOf(app, owner.uid));
+      await rec.nth(0);
+      await addDoc(col, newPatient(owner.uid, { name: 'Bea' }).toMap());
+      await until(() => names(rec.snaps.at(-1)!).length === 2, 'both shown');
+      expect(names(rec.snaps.at(-1)!)).toEqual(['Ana', 'Bea']);
+      rec.stop();
+      const said = warn.mock.calls.map((c) => String(c[0]));
+      expect(said.filter((m) => m.includes("device's copy"))).toHaveLength(1);
+      expect(said.join(' ')).toContain('QuotaExceededError');
+      // No name or other patient data in what is said.
+      expect(said.join(' ')).not.toMatch(/Ana|Bea/);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

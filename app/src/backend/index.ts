@@ -340,6 +340,15 @@ export function keptOnDevice(ref: DocumentReference): Promise<void> {
   return ref.firestore._impl.keptOnDevice(ref);
 }
 
+/**
+ * Told of every write the server refused that nobody waits for any longer: one kept on the
+ * device from an earlier start of the app. It has been taken back from every result. Not in
+ * Firebase's API, whose SDK tells of none: Firebase mode never calls `watch`.
+ */
+export function onRefusedWrite(db: Firestore, watch: (e: BackendError) => void): Unsubscribe {
+  return db._impl.onRefusedWrite(watch);
+}
+
 /** As Firebase's: the device's copy answers alone, writes wait, until `enableNetwork`. */
 export function disableNetwork(db: Firestore): Promise<void> {
   return db._impl.setNetwork(false);

@@ -141,6 +141,8 @@ export interface FirestoreImpl {
   onPendingWrites(watch: (pending: PendingWrites) => void): Unsubscribe;
   /** Resolves once the device holds every write made so far to the document. */
   keptOnDevice(ref: DocumentReference): Promise<void>;
+  /** Told of a write the server refused that nobody waits for: one kept from an earlier start. */
+  onRefusedWrite(watch: (e: BackendError) => void): Unsubscribe;
   /** As Firebase's `disableNetwork` and `enableNetwork`: the device's copy alone, or not. */
   setNetwork(enabled: boolean): Promise<void>;
   /**

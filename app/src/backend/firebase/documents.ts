@@ -94,6 +94,10 @@ export class FirebaseFirestoreImpl implements FirestoreImpl {
       );
     });
   }
+  onRefusedWrite(): Unsubscribe {
+    // The SDK drops a refused write of an earlier start without a word to the app.
+    return () => undefined;
+  }
   async setNetwork(enabled: boolean): Promise<void> {
     await (enabled ? fs.enableNetwork(this.db) : fs.disableNetwork(this.db));
   }

@@ -87,6 +87,7 @@ export class LocalFirestore implements FirestoreImpl {
   /** Queries whose result the server has given since this account's replica opened. */
   private readonly synced = new Set<string>();
   private readonly pendingWatchers = new Set<(p: PendingWrites) => void>();
+  private readonly refusedWatchers = new Set<(e: BackendError) => void>();
   private reachable = true;
   /** Writes acknowledged so far, and the count at which each document's last one came. */
   private acks = 0;
@@ -168,6 +169,11 @@ export class LocalFirestore implements FirestoreImpl {
     return () => this.pendingWatchers.delete(watch);
   }
 
+  onRefusedWrite(watch: (e: BackendError) => void): Unsubscribe {
+    this.refusedWatchers.add(watch);
+    return () => this.refusedWatchers.delete(watch);
+  }
+
   async setNetwork(enabled: boolean): Promise<void> {
     this.connection.setEnabled(enabled);
   }
@@ -225,6 +231,9 @@ export class LocalFirestore implements FirestoreImpl {
       if (touched === null || l.wire.collection === touched) this.deliver(l);
     const pending = this.pendingNow();
     for (const w of this.pendingWatchers) w(pending);
+    if (e.type === 'dropped' && !e.told && e.error) {
+      for (const w of this.refusedWatchers) w(e.error);
+    }
   }
 
   /** Acknowledgements every live result has heard of since are kept no longer. */
