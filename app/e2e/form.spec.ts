@@ -149,7 +149,8 @@ test.describe('an existing patient', () => {
     await page.getByPlaceholder('Teléfono').fill('600 111');
     await tapEmpty(page);
     await expect(toast(page, 'Se actualizo el registro')).toBeVisible();
-    expect(await stored(account, id)).toMatchObject({ phone: '600 111', id });
+    // The toast says the device holds it; the server has it a moment later.
+    await expect.poll(() => stored(account, id)).toMatchObject({ phone: '600 111', id });
     // Once the focus was removed, every tap outside saves again.
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 5000 });
     await tapEmpty(page);
@@ -165,11 +166,13 @@ test.describe('an existing patient', () => {
     await page.getByPlaceholder('Nombre').fill('Fabio Ruiz');
     await page.getByRole('switch', { name: 'Favorito' }).click();
     await expect(toast(page, 'Se actualizo el registro')).toBeVisible();
-    expect(await stored(account, id)).toMatchObject({
-      name: 'Fabio Ruiz',
-      indexName: 'fabio_ruiz',
-      favorite: true,
-    });
+    await expect
+      .poll(() => stored(account, id))
+      .toMatchObject({
+        name: 'Fabio Ruiz',
+        indexName: 'fabio_ruiz',
+        favorite: true,
+      });
     await page.getByPlaceholder('Notas').fill('Alergia');
     await sexButton(page, 'Otro').click();
     await expect(sexButton(page, 'Otro')).toHaveAttribute('aria-pressed', 'true');
@@ -186,7 +189,7 @@ test.describe('an existing patient', () => {
     await notes.press('Enter');
     await expect(toast(page, 'Se actualizo el registro')).toBeVisible();
     await expect(notes).toHaveValue('Control');
-    expect((await stored(account, id))['notes']).toBe('Control');
+    await expect.poll(async () => (await stored(account, id))['notes']).toBe('Control');
   });
 
   test('moving from one field to another saves nothing', async ({ page, account }) => {

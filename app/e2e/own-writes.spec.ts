@@ -77,7 +77,8 @@ test('photos taken on the screen of a patient just created show in its grid at o
   await page.getByPlaceholder('Nombre').fill('Gema');
   await page.getByRole('button', { name: 'Listo' }).click();
   await expect(page.getByRole('button', { name: 'Agregar fotos' })).toBeVisible();
-  await expect(page.getByText('No hay imagenes...')).toBeVisible();
+  // Firestore asks the server first for a query it never answered and holds nothing of.
+  await expect(page.getByText('No hay imagenes...')).toBeVisible({ timeout: SERVER_MS });
   const jpeg = await makeImage(page, 120, 80, 'image/jpeg');
   await chooseFromLibrary(page, [
     { name: 'a.jpg', mimeType: 'image/jpeg', buffer: jpeg },
