@@ -449,7 +449,18 @@ export class LocalFirestore implements FirestoreImpl {
     let stopped = false;
     const replica = this.replica;
     void Promise.all([this.writes.ready(), replica?.open(wire.collection)]).then(() => {
-      if (stopped || replica !== this.replica) return;
+      if (stopped) return;
+      // Another account signed in meanwhile: the listener ends as the connection's did.
+      if (replica !== this.replica) {
+        error(
+          new BackendError(
+            'firestore',
+            'permission-denied',
+            'Missing or insufficient permissions.',
+          ),
+        );
+        return;
+      }
       l.ready = true;
       this.live.add(l);
       this.deliver(l);
