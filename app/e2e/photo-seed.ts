@@ -2,9 +2,8 @@
  * files or Storage), and read back. */
 import type { Locator, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
-import type { DocumentData } from '../src/backend';
 import {
-  onSnapshot,
+  getDocs,
   orderBy,
   query,
   where,
@@ -139,17 +138,15 @@ export async function photosOf(account: Account, patientID: string) {
   if (firebaseMode) {
     return storedInEmulator(firebaseMode, 'PRIMARY_ORDER', ['patientID', patientID], 'created');
   }
-  return new Promise<{ id: string; data: DocumentData }[]>((resolve) => {
-    const q = query(
+  // Online, a read asks the server; a listener would first answer from the client's own copy.
+  const s = await getDocs(
+    query(
       collection(getFirestore(account.app), 'PRIMARY_ORDER'),
       where('patientID', '==', patientID),
       orderBy('created', 'desc'),
-    );
-    const stop = onSnapshot(q, (s) => {
-      stop();
-      resolve(s.docs.map((d) => ({ id: d.id, data: d.data() })));
-    });
-  });
+    ),
+  );
+  return s.docs.map((d) => ({ id: d.id, data: d.data() }));
 }
 
 /** Signs in and opens a new patient of that name. */

@@ -24,7 +24,7 @@ import { backendProvider } from '../src/providers/backend.provider';
 import type { PatientFirebase } from '../src/services/patients/patient.store';
 import { patientNotifierProvider, patientProvider } from '../src/providers/patient.provider';
 import type { TestClient, TestServer } from '../../test/harness';
-import { record, startTestServer } from '../../test/harness';
+import { record, startTestServer, until } from '../../test/harness';
 
 /** The app's shared instances over one client's backend, as the root makes them. */
 function instancesOf(client: TestClient) {
@@ -108,30 +108,63 @@ describe('patient store', () => {
     [
       'an update of a patient that does not exist',
       () => store.update(Object.assign(named('Nadie'), { id: 'NoSuchPatient0000000' })),
-      /^Hubo un error: \n \[firestore\/permission-denied\] /,
+      'Se actualizo el registro',
     ],
     [
       'an update the rules refuse (another owner)',
       async () => {
         const p = named('Ajeno');
         p.id = (await store.create(p))!.id;
+        await until(() => toasts.length === 1, 'the create told');
         toasts.splice(0);
         p.createdUserID = 'someone-else';
         return store.update(p);
       },
-      /^Hubo un error: \n \[firestore\/permission-denied\] /,
+      'Se actualizo el registro',
     ],
     [
       'a create the rules refuse',
-      () => store.create(Object.assign(named('Otro dueño'), { createdUserID: 'x' })),
-      /^Hubo un error: \n \[firestore\/permission-denied\] /,
+      async () => {
+        const ref = await store.create(Object.assign(named('Otro dueño'), { createdUserID: 'x' }));
+        // Kept on the device, it is the patient the screen goes on with until the refusal.
+        expect(ref?.id).toMatch(/^\w{20}$/);
+      },
+      'Se creo el registro',
     ],
-  ])('%s shows one red toast and completes with no result', async (_l, act, message) => {
-    expect(await act()).toBeUndefined();
-    expect(toasts).toHaveLength(1);
-    expect(toasts[0]!.color).toBe(TOAST_RED);
-    expect(toasts[0]!.message).toMatch(message);
-  });
+  ])(
+    '%s is kept first (the green toast), then the refusal comes as one red toast',
+    async (_l, act, kept) => {
+      expect(await act()).toBeUndefined();
+      await until(() => toasts.length === 2, 'the refusal told');
+      expect(toasts.map((x) => x.color)).toEqual([TOAST_GREEN, TOAST_RED]);
+      expect(toasts[0]!.message).toBe(kept);
+      expect(toasts[1]!.message).toMatch(/^Hubo un error: \n \[firestore\/permission-denied\] /);
+    },
+  );
+
+  it.each([
+    [
+      'a create',
+      () => store.create(Object.assign(named('Fecha'), { birthday: new Date(Number.NaN) })),
+    ],
+    [
+      'an update',
+      () =>
+        store.update(
+          Object.assign(Object.assign(named('Fecha'), { birthday: new Date(Number.NaN) }), {
+            id: 'AnyPatient0000000000',
+          }),
+        ),
+    ],
+  ])(
+    '%s that cannot be kept shows one red toast, no green one, and completes with no result',
+    async (_l, act) => {
+      expect(await act()).toBeUndefined();
+      expect(toasts).toHaveLength(1);
+      expect(toasts[0]!.color).toBe(TOAST_RED);
+      expect(toasts[0]!.message).toMatch(/^Hubo un error: \n \[firestore\/invalid-argument\] /);
+    },
+  );
 
   const names = (s: QuerySnapshot) => s.docs.map((d) => d.get('name'));
 
