@@ -4,6 +4,7 @@ import {
   compareKeys,
   inRange,
   orderingOf,
+  place,
   queryRange,
   sameValue,
   sortKey,
@@ -32,6 +33,29 @@ export function filterValues(fields: readonly string[], data: WireData): string 
 }
 
 /**
+ * Sort keys already made, per document's fields and ordering: a device answers many queries
+ * over the same documents it holds, and making a key is most of a query's work.
+ */
+const madeKeys = new WeakMap<object, Map<string, { id: string; key: Key | null }>>();
+
+/** The document's sort key for the ordering, made once. */
+function keyOf(
+  fields: ReturnType<typeof orderingOf>['fields'],
+  idDescending: boolean,
+  ordering: string,
+  doc: WireDoc,
+): Key | null {
+  let made = madeKeys.get(doc.data);
+  const held = made?.get(ordering);
+  // The id is part of the key: the same fields under another id are another key.
+  if (held?.id === doc.id) return held.key;
+  const key = sortKey(fields, idDescending, doc.id, doc.data);
+  if (!made) madeKeys.set(doc.data, (made = new Map()));
+  made.set(ordering, { id: doc.id, key });
+  return key;
+}
+
+/**
  * A document as a query sees it: with its sort key when it passes the filters, has every
  * ordered field and lies within the cursors; else null. The limit is the result's, not the
  * document's: see `runQuery`.
@@ -43,18 +67,31 @@ export function inQuery<D extends WireDoc>(
 ): (D & { key: Key }) | null {
   if (!matchesFilters(q, doc.data)) return null;
   const { fields, idDescending } = orderingOf(q);
-  const key = sortKey(fields, idDescending, doc.id, doc.data);
+  const key = keyOf(fields, idDescending, JSON.stringify(fields), doc);
   return key && inRange(key, range) ? { ...doc, key } : null;
 }
 
 /** A query's result over a set of documents, in its order and within its limit. */
 export function runQuery<D extends WireDoc>(q: WireQuery, docs: Iterable<D>): (D & { key: Key })[] {
   const range = queryRange(q);
+  const { fields, idDescending } = orderingOf(q);
+  const ordering = JSON.stringify(fields);
+  const limit = q.limit;
   const out: (D & { key: Key })[] = [];
   for (const d of docs) {
-    const o = inQuery(q, d, range);
-    if (o) out.push(o);
+    if (!matchesFilters(q, d.data)) continue;
+    const key = keyOf(fields, idDescending, ordering, d);
+    if (!key || !inRange(key, range)) continue;
+    if (limit === undefined) {
+      out.push({ ...d, key });
+      continue;
+    }
+    // A limited result is kept in order as documents come: past the limit, only one that
+    // sorts before the last kept goes in, so a page of many costs no sort of them all.
+    if (out.length >= limit && compareKeys(key, out[out.length - 1]!.key) >= 0) continue;
+    out.splice(place(out, key), 0, { ...d, key });
+    if (out.length > limit) out.pop();
   }
-  out.sort((a, b) => compareKeys(a.key, b.key));
-  return q.limit !== undefined ? out.slice(0, q.limit) : out;
+  if (limit === undefined) out.sort((a, b) => compareKeys(a.key, b.key));
+  return out;
 }

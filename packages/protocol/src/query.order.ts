@@ -106,6 +106,9 @@ export function encodeDocId(id: string, descending: boolean): Key {
 /** Whether two values are one value in Firestore's eyes (1 and 1.0 are; "1" and 1 are not). */
 export function sameValue(a: WireValue | undefined, b: WireValue | undefined): boolean {
   if (a === undefined || b === undefined) return false;
+  // Texts, numbers, booleans and null are one value when they are equal in JavaScript too;
+  // only timestamps need their keys. Filters run over every document a device holds.
+  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return a === b;
   return compareKeys(encodeKey(a), encodeKey(b)) === 0;
 }
 
