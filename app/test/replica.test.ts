@@ -1,10 +1,13 @@
 // IndexedDB as the browser has it, for this file's clients only.
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { QuerySnapshot } from '../src/backend';
+import type { QueryConstraint, QuerySnapshot } from '../src/backend';
 import {
   addDoc,
   collection,
+  deleteDoc,
+  limit,
+  startAfter,
   disableNetwork,
   enableNetwork,
   getAuth,
@@ -198,5 +201,42 @@ describe('the replica kept on the device', () => {
     } finally {
       warn.mockRestore();
     }
+  });
+
+  it('forgets a document the server shows gone, so no other query answers with it offline', async () => {
+    const owner = await t.signedIn('gone@example.com');
+    const db = getFirestore(owner.app);
+    const p = await addDoc(collection(db, 'patients'), newPatient(owner.uid).toMap());
+    const photos = [];
+    for (const [i, name] of ['a.jpg', 'b.jpg', 'c.jpg'].entries()) {
+      const data = { name, patientID: p.id, created: new Date(Date.UTC(2026, 0, 1 + i)) };
+      photos.push(await addDoc(collection(db, 'PRIMARY_ORDER'), data));
+    }
+    const grid = (app: Awaited<ReturnType<typeof createLocalBackend>>, ...c: QueryConstraint[]) =>
+      query(
+        collection(getFirestore(app), 'PRIMARY_ORDER'),
+        where('patientID', '==', p.id),
+        orderBy('created', 'desc'),
+        ...c,
+      );
+    const device = (baseUrl = t.url) =>
+      createLocalBackend({ baseUrl, storage: owner.storage, replica: cache, socketFactory });
+    const phone = await device();
+    const first = record(grid(phone));
+    await until(() => first.snaps.at(-1)?.size === 3, 'three photos');
+    first.stop();
+    // Gone while this phone listened to nothing: its replica still holds it.
+    await deleteDoc(photos[1]!);
+    const again = record(grid(phone));
+    await until(() => again.snaps.at(-1)?.metadata.fromCache === false, "the server's result");
+    expect(names(again.snaps.at(-1)!)).toEqual(['c.jpg', 'a.jpg']);
+    again.stop();
+    await new Promise((r) => setTimeout(r, 50));
+    // Other queries, offline, on the next start: the replica no longer has it.
+    const offline = await device('http://127.0.0.1:9');
+    expect(names(await getDocs(grid(offline, limit(5))))).toEqual(['c.jpg', 'a.jpg']);
+    expect(names(await getDocs(grid(offline, startAfter(new Date(Date.UTC(2026, 0, 3))))))).toEqual(
+      ['a.jpg'],
+    );
   });
 });

@@ -7,9 +7,7 @@ import type { Key, WireDoc, WireError, WireQuery } from '@carvella/protocol';
 import {
   changesBetween,
   compareKeys,
-  inQuery,
   orderingOf,
-  queryRange,
   runQuery,
   sameData,
   sortKey,
@@ -404,14 +402,14 @@ export class LocalFirestore implements FirestoreImpl {
     const full = wire.limit !== undefined && docs.length >= wire.limit;
     const { fields, idDescending } = orderingOf(wire);
     const last = full ? sortKey(fields, idDescending, docs.at(-1)!.id, docs.at(-1)!.data) : null;
-    const range = queryRange(wire);
-    const stale: string[] = [];
+    const held: WireDoc[] = [];
     for (const d of asked) {
-      if (inResult.has(d.id)) continue;
-      const held = replica.get(wire.collection, d.id);
-      if (!held) continue;
-      const r = inQuery(wire, held, range);
-      if (r && (last === null || compareKeys(r.key, last) < 0)) stale.push(d.id);
+      const h = inResult.has(d.id) ? undefined : replica.get(wire.collection, d.id);
+      if (h) held.push(h);
+    }
+    const stale: string[] = [];
+    for (const d of runQuery({ ...wire, limit: undefined }, held)) {
+      if (last === null || compareKeys(d.key, last) < 0) stale.push(d.id);
     }
     if (stale.length > 0) replica.update(wire.collection, [], stale);
   }
