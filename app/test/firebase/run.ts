@@ -22,6 +22,7 @@ const JOURNEYS = [
   'patients.spec.ts',
   'form.spec.ts',
   'offline.spec.ts',
+  'own-writes.spec.ts',
   'accessibility.spec.ts',
   'photos.spec.ts',
   'photo-queue.spec.ts',
