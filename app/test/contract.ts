@@ -595,6 +595,26 @@ export function backendContract(
       });
     });
 
+    describe('back on the network', () => {
+      it('a read asks the server again: what another device wrote meanwhile is in it', async () => {
+        const second = await env.sameAccount();
+        const name = 'Mientras Tanto';
+        // A listener stays open, as the patient list's does.
+        const rec = record(mine());
+        await rec.nth(0);
+        await disableNetwork(db());
+        try {
+          await addDoc(collection(getFirestore(second), 'patients'), patient(env.uid, name));
+        } finally {
+          await enableNetwork(db());
+        }
+        const s = await getDocs(query(mine(), where('name', '==', name)));
+        rec.stop();
+        expect(s.metadata.fromCache).toBe(false);
+        expect(names(s)).toEqual([name]);
+      });
+    });
+
     describe('sign-in errors', () => {
       it.each([
         ['an unknown e-mail', 'nobody@example.com', 'whatever1'],
