@@ -94,7 +94,9 @@ export async function localClient(
     ...opts,
     storage,
     socketFactory: (u) => {
-      const ws = new WebSocket(u);
+      // One message per task, as a browser delivers them: otherwise frames that arrive
+      // together are all handled before any reply's promise settles, an order no phone sees.
+      const ws = new WebSocket(u, { allowSynchronousEvents: false });
       sockets.push(ws);
       return ws as unknown as SocketLike;
     },
@@ -254,14 +256,18 @@ export async function until(
   }
 }
 
-/** Listens to a query and keeps every snapshot and error it delivers. */
-export function record(q: Query): Recording {
+/**
+ * Listens to a query and keeps every snapshot and error it delivers; with
+ * `includeMetadataChanges`, also those where only the metadata changed.
+ */
+export function record(q: Query, options: { includeMetadataChanges?: boolean } = {}): Recording {
   const snaps: QuerySnapshot[] = [];
   const errors: BackendError[] = [];
   const waiters = new Set<() => void>();
   const wake = () => waiters.forEach((w) => w());
   const stop = onSnapshot(
     q,
+    options,
     (s) => {
       snaps.push(s);
       wake();

@@ -3,7 +3,7 @@
  * screens rely on, through the same calls they make.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BackendApp, QuerySnapshot, WriteData } from '../src/backend';
+import type { BackendApp, PendingWrites, Query, QuerySnapshot, WriteData } from '../src/backend';
 import {
   BackendError,
   EmailAuthProvider,
@@ -12,10 +12,12 @@ import {
   collection,
   deleteDoc,
   deleteObject,
+  disableNetwork,
   doc,
   downloadAddress,
   endAt,
   endBefore,
+  enableNetwork,
   getAuth,
   getDoc,
   getDocs,
@@ -23,6 +25,8 @@ import {
   getFirestore,
   getStorage,
   limit,
+  onPendingWrites,
+  onSnapshot,
   orderBy,
   query,
   reauthenticateWithCredential,
@@ -35,7 +39,7 @@ import {
   uploadBytesResumable,
   where,
 } from '../src/backend';
-import { record } from '../../test/harness';
+import { WAIT_MS, record, until } from '../../test/harness';
 import { newPatient } from '../src/models/patient';
 
 export interface ContractEnv {
@@ -44,6 +48,8 @@ export interface ContractEnv {
   uid: string;
   /** A client signed in to a new account of its own. */
   fresh(): Promise<{ app: BackendApp; uid: string }>;
+  /** Another client signed in to the suite's account, as on a second device. */
+  sameAccount(): Promise<BackendApp>;
   /** A client signed out, to try sign-in failures. */
   signedOut: () => Promise<BackendApp>;
   /** The e-mail of an existing account. */
@@ -55,6 +61,36 @@ const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);
 const names = (s: QuerySnapshot) => s.docs.map((d) => d.get('name'));
 const changes = (s: QuerySnapshot) =>
   s.docChanges().map((c) => `${c.type}:${String(c.doc.get('name'))}:${c.oldIndex}>${c.newIndex}`);
+
+/** The first snapshot that holds the server's answer, not the device's copy. */
+function fromServer(q: Query): Promise<QuerySnapshot> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error("timed out waiting for the server's answer"));
+    }, WAIT_MS);
+    const stop = onSnapshot(
+      q,
+      { includeMetadataChanges: true },
+      (s) => {
+        if (s.metadata.fromCache) return;
+        clearTimeout(timer);
+        stop();
+        resolve(s);
+      },
+      (e) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+/** What became of one document in a listener: its changes, metadata-only ones aside. */
+const fateOf = (snaps: QuerySnapshot[], id: string) =>
+  snaps
+    .flatMap((s) => s.docChanges().filter((c) => c.doc.id === id && c.type !== 'modified'))
+    .map((c) => c.type);
 
 /** A patient's document as the app writes it, with fields of the test's own. */
 export function patient(
@@ -454,6 +490,128 @@ export function backendContract(
         expect(s.docs[0]!.get('phone')).toBe('2');
         expect(changes(s)).toEqual(['modified:Same:0>0']);
         rec.stop();
+      });
+    });
+
+    describe("the device's own writes", () => {
+      it('a write made offline shows at once as pending, then as acknowledged, never leaving the result', async () => {
+        const name = 'Sin Red';
+        const rec = record(query(mine(), where('name', '==', name)), {
+          includeMetadataChanges: true,
+        });
+        expect((await rec.nth(0)).empty).toBe(true);
+        const pending: PendingWrites[] = [];
+        const stopPending = onPendingWrites(db(), (p) => pending.push(p));
+        const ref = doc(patients());
+        let written: Promise<void> | undefined;
+        await disableNetwork(db());
+        try {
+          written = setDoc(ref, patient(env.uid, name, false, { id: ref.id }));
+          await until(() => rec.snaps.some((s) => s.size > 0), 'the write shown');
+          const shown = rec.snaps.find((s) => s.size > 0)!;
+          expect(ids(shown)).toEqual([ref.id]);
+          expect(shown.metadata).toEqual({ fromCache: true, hasPendingWrites: true });
+          expect(shown.docs[0]!.metadata.hasPendingWrites).toBe(true);
+          expect(pending.at(-1)!.has(ref.path)).toBe(true);
+        } finally {
+          await enableNetwork(db());
+        }
+        await written;
+        await until(() => {
+          const m = rec.snaps.at(-1)!.metadata;
+          return !m.fromCache && !m.hasPendingWrites;
+        }, "the server's answer with the write in it");
+        rec.stop();
+        stopPending();
+        const last = rec.snaps.at(-1)!;
+        expect(ids(last)).toEqual([ref.id]);
+        expect(last.docs[0]!.metadata.hasPendingWrites).toBe(false);
+        expect(pending.at(-1)!.has(ref.path)).toBe(false);
+        // Shown once from the write on: the acknowledgement and the server's result only
+        // change what the snapshots say of it.
+        const from = rec.snaps.findIndex((s) => s.size > 0);
+        expect(rec.snaps.slice(from).every((s) => ids(s).join() === ref.id)).toBe(true);
+        expect(fateOf(rec.snaps, ref.id)).toEqual(['added']);
+      });
+
+      it('a write the server refuses shows at once in every listener, is taken back from each, and fails with the reason', async () => {
+        const other = await env.fresh();
+        const theirs = await addDoc(
+          collection(getFirestore(other.app), 'patients'),
+          patient(other.uid, 'Ajeno'),
+        );
+        const list = record(query(mine(), orderBy('favorite', 'desc'), orderBy('indexName')));
+        const byName = record(query(mine(), where('name', '==', 'Ajeno')));
+        await Promise.all([list.nth(0), byName.nth(0)]);
+        const holds = (s: QuerySnapshot | undefined) => s?.docs.some((d) => d.id === theirs.id);
+        // Another account's patient, taken over: the rules refuse it, the device cannot tell.
+        let shownBeforeAnswer: (boolean | undefined)[] = [];
+        const err = await setDoc(doc(patients(), theirs.id), patient(env.uid, 'Ajeno', true)).catch(
+          (e: unknown) => {
+            shownBeforeAnswer = [list, byName].map((r) => r.snaps.some(holds));
+            return e;
+          },
+        );
+        expect(err).toBeInstanceOf(BackendError);
+        expect((err as BackendError).code).toBe('permission-denied');
+        expect(shownBeforeAnswer).toEqual([true, true]);
+        for (const rec of [list, byName]) {
+          await until(() => !holds(rec.snaps.at(-1)), 'the refused write taken back');
+          rec.stop();
+          const shown = rec.snaps.find(holds)!;
+          expect(shown.metadata.hasPendingWrites).toBe(true);
+          expect(shown.docs.find((d) => d.id === theirs.id)!.metadata.hasPendingWrites).toBe(true);
+          expect(fateOf(rec.snaps, theirs.id)).toEqual(['added', 'removed']);
+          expect(rec.snaps.at(-1)!.metadata.hasPendingWrites).toBe(false);
+        }
+      });
+
+      it('a create made offline and tapped again is stored once, with the last of its writes', async () => {
+        const second = await env.sameAccount();
+        const name = 'Dos Toques';
+        const ref = doc(patients());
+        const writes: Promise<void>[] = [];
+        await disableNetwork(db());
+        try {
+          for (const phone of ['1', '2']) {
+            writes.push(setDoc(ref, patient(env.uid, name, false, { id: ref.id, phone })));
+          }
+          const here = await getDocs(query(mine(), where('name', '==', name)));
+          expect(here.docs.map((d) => [d.id, d.get('phone'), d.metadata.hasPendingWrites])).toEqual(
+            [[ref.id, '2', true]],
+          );
+        } finally {
+          await enableNetwork(db());
+        }
+        await Promise.all(writes);
+        const there = await fromServer(
+          query(
+            collection(getFirestore(second), 'patients'),
+            where('createdUserID', '==', env.uid),
+            where('name', '==', name),
+          ),
+        );
+        expect(there.docs.map((d) => [d.id, d.get('phone')])).toEqual([[ref.id, '2']]);
+      });
+    });
+
+    describe('back on the network', () => {
+      it('a read asks the server again: what another device wrote meanwhile is in it', async () => {
+        const second = await env.sameAccount();
+        const name = 'Mientras Tanto';
+        // A listener stays open, as the patient list's does.
+        const rec = record(mine());
+        await rec.nth(0);
+        await disableNetwork(db());
+        try {
+          await addDoc(collection(getFirestore(second), 'patients'), patient(env.uid, name));
+        } finally {
+          await enableNetwork(db());
+        }
+        const s = await getDocs(query(mine(), where('name', '==', name)));
+        rec.stop();
+        expect(s.metadata.fromCache).toBe(false);
+        expect(names(s)).toEqual([name]);
       });
     });
 

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { BackendError, addDoc, collection, getFirestore } from '../src/backend';
+import {
+  BackendError,
+  addDoc,
+  collection,
+  getAuth,
+  getFirestore,
+  signInWithEmailAndPassword,
+} from '../src/backend';
 import { backendContract, patient } from './contract';
 import { localClient, startTestServer } from '../../test/harness';
 import { MAX_FRAME_BYTES } from '@carvella/protocol';
@@ -15,6 +22,11 @@ backendContract('local server', async () => {
     fresh: async () => {
       const c = await t.signedIn(`fresh${++n}@example.com`);
       return { app: c.app, uid: c.uid };
+    },
+    sameAccount: async () => {
+      const { app } = await localClient(t.url);
+      await signInWithEmailAndPassword(getAuth(app), 'owner@example.com', 'secret-pass');
+      return app;
     },
     signedOut: async () => (await localClient(t.url)).app,
     close: () => t.close(),

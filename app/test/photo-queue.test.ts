@@ -41,6 +41,7 @@ photoQueueContract(
       uid: c.uid,
       existingEmail: 'queue@example.com',
       fresh: () => t.signedIn(`queue-${++n}@example.com`),
+      sameAccount: () => Promise.reject(new Error('not used')),
       signedOut: () => Promise.reject(new Error('not used')),
       close: () => t.close(),
     };

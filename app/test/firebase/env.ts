@@ -146,6 +146,11 @@ export async function contractEnv(e: Emulators) {
     uid: owner.uid,
     existingEmail: owner.email,
     fresh: () => firebaseAccount(e),
+    sameAccount: async () => {
+      const app = await firebaseClient(e);
+      await signInWithEmailAndPassword(getAuth(app), owner.email, 'secret-pass');
+      return app;
+    },
     signedOut: () => firebaseClient(e),
     close: async () => undefined,
   };

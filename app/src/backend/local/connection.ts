@@ -262,8 +262,10 @@ export class Connection {
       this.setReachable(false);
       return;
     }
+    // As at the start: reachable until an attempt to open says otherwise, so that a read made
+    // now waits for the server instead of taking the device's copy for its answer.
+    this.setReachable(true);
     if (this.listeners.size > 0 || this.pending.size > 0) this.ensureOpen();
-    else this.setReachable(true);
   }
 
   private ensureOpen(): void {

@@ -355,7 +355,7 @@ export class LocalFirestore implements FirestoreImpl {
       }
     });
     if (server === null) return fromDevice();
-    this.heard(wire, key, server, null);
+    this.heard(wire, key, server);
     return this.snapshotOf(q, this.answer(wire, server), false);
   }
 
@@ -381,32 +381,22 @@ export class LocalFirestore implements FirestoreImpl {
    * A result from the server: the replica takes its documents, and forgets those it holds
    * for the query that the server's result says are not in it (deleted, or changed so that
    * they left), as far as the result's reach shows: a limited result says nothing of what
-   * lies after its last document.
+   * lies after its last document. Every document held is in question at every result, not
+   * only those that left the last one: a document received through another query may have
+   * changed since unheard, and when a page's end moves on past it, it would stand offline in
+   * place of the one the server has there.
    */
-  private heard(
-    wire: WireQuery,
-    key: string,
-    docs: readonly WireDoc[],
-    before: readonly WireDoc[] | null,
-  ): void {
+  private heard(wire: WireQuery, key: string, docs: readonly WireDoc[]): void {
     this.synced.add(key);
     const replica = this.replica;
     if (!replica) return;
     replica.update(wire.collection, docs);
     const inResult = new Set(docs.map((d) => d.id));
-    // On the first result, every document the replica holds for the query is in question;
-    // after it, only those that left the result.
-    const asked: Iterable<WireDoc> = before
-      ? before.filter((d) => !inResult.has(d.id))
-      : replica.docs(wire.collection).values();
     const full = wire.limit !== undefined && docs.length >= wire.limit;
     const { fields, idDescending } = orderingOf(wire);
     const last = full ? sortKey(fields, idDescending, docs.at(-1)!.id, docs.at(-1)!.data) : null;
     const held: WireDoc[] = [];
-    for (const d of asked) {
-      const h = inResult.has(d.id) ? undefined : replica.get(wire.collection, d.id);
-      if (h) held.push(h);
-    }
+    for (const d of replica.docs(wire.collection).values()) if (!inResult.has(d.id)) held.push(d);
     const stale: string[] = [];
     for (const d of runQuery({ ...wire, limit: undefined }, held)) {
       if (last === null || compareKeys(d.key, last) < 0) stale.push(d.id);
@@ -474,11 +464,10 @@ export class LocalFirestore implements FirestoreImpl {
       stopServer = this.connection.listen(
         wire,
         (docs) => {
-          const before = l.server;
           l.server = docs;
           l.current = true;
           l.heardAt = this.acks;
-          this.heard(wire, l.key, docs, before);
+          this.heard(wire, l.key, docs);
           this.deliver(l);
           this.forgetAcks();
         },
