@@ -36,7 +36,13 @@ const JOURNEYS = [
 /** The journeys to run: all, or those named in CARVELLA_JOURNEYS (comma-separated). */
 function journeys(): string[] {
   const only = process.env['CARVELLA_JOURNEYS']?.split(',').filter(Boolean);
-  return only?.length ? JOURNEYS.filter((j) => only.includes(j)) : JOURNEYS;
+  if (!only?.length) return JOURNEYS;
+  const unknown = only.filter((j) => !JOURNEYS.includes(j));
+  // An empty list would have Playwright run every journey, the opposite of what was asked.
+  if (unknown.length > 0) {
+    throw new Error(`CARVELLA_JOURNEYS names no journey of this stage: ${unknown.join(', ')}`);
+  }
+  return only;
 }
 const FIREBASE_TOOLS = '15.37.0';
 const TOOLS_DIR = join(
