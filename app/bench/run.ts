@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startServer, REPO_ROOT } from '../../server/src/server';
 import { PASSWORD, seed } from '../../server/bench/seed';
-import { PHONE, PHOTO_LIKE, launchChromium, signInAsBench } from './browser';
+import { PHONE, PHOTO_LIKE, TYPE_AND_WAIT, launchChromium, signInAsBench } from './browser';
 import { exportFigures } from './export';
 import { tempDir } from '../../test/harness';
 import { documentsSent } from './live';
@@ -45,28 +45,6 @@ function bundleFigures() {
     );
   }
 }
-
-// Sent as text: the page runs it as written, without the helpers a TypeScript loader adds.
-const TYPE_AND_WAIT = `async (text, want) => {
-  const input = document.querySelector('ion-input.search-field input');
-  const start = performance.now();
-  input.value = text;
-  input.dispatchEvent(new Event('input', { bubbles: true }));
-  await new Promise((resolve, reject) => {
-    setTimeout(() => reject(new Error('no result for ' + text)), 5000);
-    const check = () => {
-      const first = document.querySelector('.results ion-item ion-label');
-      if (first && first.textContent === want) {
-        observer.disconnect();
-        resolve();
-      }
-    };
-    const observer = new MutationObserver(check);
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-    check();
-  });
-  return performance.now() - start;
-}`;
 
 async function searchFigures(rounds: number) {
   const { dataDir } = await seed(1, 10_000);
