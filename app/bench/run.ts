@@ -1,6 +1,7 @@
 /**
  * App benchmarks in Chromium: prints figures, asserts nothing.
  *   npm run bench
+ *   npx tsx app/bench/run.ts replica   (the replica's figures alone)
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,6 +13,7 @@ import { PHONE, PHOTO_LIKE, TYPE_AND_WAIT, launchChromium, signInAsBench } from 
 import { exportFigures } from './export';
 import { tempDir } from '../../test/harness';
 import { documentsSent } from './live';
+import { offlineSearchFigures, offlineStartFigures, replicaPageFigures } from './replica';
 import { scrollFigures } from './scroll';
 
 const dist = join(REPO_ROOT, 'app', 'dist');
@@ -446,15 +448,21 @@ async function main() {
   console.log('Carvella app benchmarks (Chromium)');
   console.log('==================================');
   build();
-  bundleFigures();
-  await transferFigures(3);
-  await searchFigures(110);
-  await compressionFigures(7);
-  await queueFigures(9, 50);
-  await gridFigures();
-  await exportFigures(5, 50);
-  await scrollFigures();
-  await documentsSent();
+  // `tsx app/bench/run.ts replica` runs the replica's figures alone.
+  if (!process.argv.includes('replica')) {
+    bundleFigures();
+    await transferFigures(3);
+    await searchFigures(110);
+    await compressionFigures(7);
+    await queueFigures(9, 50);
+    await gridFigures();
+    await exportFigures(5, 50);
+    await scrollFigures();
+    await documentsSent();
+  }
+  await replicaPageFigures(40);
+  await offlineSearchFigures();
+  await offlineStartFigures(7);
 }
 
 void main();
