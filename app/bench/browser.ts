@@ -34,3 +34,26 @@ export const PHOTO_LIKE = `async function photoLike(w, h, seed) {
   g.putImageData(img, 0, 0);
   return c.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
 }`;
+
+// Sent as text: the page runs it as written, without the helpers a TypeScript loader adds.
+// Types `text` into the search screen's field; resolves with the time until `want` heads the results.
+export const TYPE_AND_WAIT = `async (text, want) => {
+  const input = document.querySelector('ion-input.search-field input');
+  const start = performance.now();
+  input.value = text;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+  await new Promise((resolve, reject) => {
+    setTimeout(() => reject(new Error('no result for ' + text)), 5000);
+    const check = () => {
+      const first = document.querySelector('.results ion-item ion-label');
+      if (first && first.textContent === want) {
+        observer.disconnect();
+        resolve();
+      }
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    check();
+  });
+  return performance.now() - start;
+}`;

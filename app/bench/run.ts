@@ -1,6 +1,7 @@
 /**
  * App benchmarks in Chromium: prints figures, asserts nothing.
  *   npm run bench
+ *   npx tsx app/bench/run.ts replica   (the replica's figures alone)
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -8,10 +9,11 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startServer, REPO_ROOT } from '../../server/src/server';
 import { PASSWORD, seed } from '../../server/bench/seed';
-import { PHONE, PHOTO_LIKE, launchChromium, signInAsBench } from './browser';
+import { PHONE, PHOTO_LIKE, TYPE_AND_WAIT, launchChromium, signInAsBench } from './browser';
 import { exportFigures } from './export';
 import { tempDir } from '../../test/harness';
 import { documentsSent } from './live';
+import { offlineSearchFigures, offlineStartFigures, replicaPageFigures } from './replica';
 import { scrollFigures } from './scroll';
 
 const dist = join(REPO_ROOT, 'app', 'dist');
@@ -45,28 +47,6 @@ function bundleFigures() {
     );
   }
 }
-
-// Sent as text: the page runs it as written, without the helpers a TypeScript loader adds.
-const TYPE_AND_WAIT = `async (text, want) => {
-  const input = document.querySelector('ion-input.search-field input');
-  const start = performance.now();
-  input.value = text;
-  input.dispatchEvent(new Event('input', { bubbles: true }));
-  await new Promise((resolve, reject) => {
-    setTimeout(() => reject(new Error('no result for ' + text)), 5000);
-    const check = () => {
-      const first = document.querySelector('.results ion-item ion-label');
-      if (first && first.textContent === want) {
-        observer.disconnect();
-        resolve();
-      }
-    };
-    const observer = new MutationObserver(check);
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-    check();
-  });
-  return performance.now() - start;
-}`;
 
 async function searchFigures(rounds: number) {
   const { dataDir } = await seed(1, 10_000);
@@ -468,15 +448,21 @@ async function main() {
   console.log('Carvella app benchmarks (Chromium)');
   console.log('==================================');
   build();
-  bundleFigures();
-  await transferFigures(3);
-  await searchFigures(110);
-  await compressionFigures(7);
-  await queueFigures(9, 50);
-  await gridFigures();
-  await exportFigures(5, 50);
-  await scrollFigures();
-  await documentsSent();
+  // `tsx app/bench/run.ts replica` runs the replica's figures alone.
+  if (!process.argv.includes('replica')) {
+    bundleFigures();
+    await transferFigures(3);
+    await searchFigures(110);
+    await compressionFigures(7);
+    await queueFigures(9, 50);
+    await gridFigures();
+    await exportFigures(5, 50);
+    await scrollFigures();
+    await documentsSent();
+  }
+  await replicaPageFigures(40);
+  await offlineSearchFigures();
+  await offlineStartFigures(7);
 }
 
 void main();

@@ -46,12 +46,15 @@ export function MyApp() {
 }
 
 async function main(): Promise<void> {
+  // Start-up's steps, for the benchmarks and the browser's own performance panel.
+  performance.mark('carvella:start');
   // The toolkit first, in Android style; iOS style is set where a component wants it.
   setupIonicReact({ mode: 'md' });
   // The document is titled in index.html, which also marks the toolkit's side en-US and the
   // app's Spanish.
   registerServiceWorker();
   const backend = await initBackend();
+  performance.mark('carvella:backend-ready');
   const store = createStore();
   store.set(backendProvider, backend);
   store.set(routeTreeProvider, ROUTES);

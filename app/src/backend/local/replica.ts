@@ -65,12 +65,23 @@ export class Replica {
     if (held && !this.loading.has(collection)) return Promise.resolve(held);
     let p = this.loading.get(collection);
     if (!p) {
+      const start = performance.now();
       p = (this.store?.load(this.uid, collection) ?? Promise.resolve([]))
         .catch((e: unknown) => {
           memoryOnly('read', e);
           return [] as WireDoc[];
         })
         .then((docs) => {
+          // How long start-up waits on the device's database, seen in the performance panel;
+          // an engine without the measure's options must not fail the read for it.
+          try {
+            performance.measure(`carvella:replica-read:${collection}`, {
+              start,
+              detail: { docs: docs.length },
+            });
+          } catch {
+            // Nothing to see there.
+          }
           this.loading.delete(collection);
           if (this.ended) return new Map<string, WireDoc>();
           // What arrived while it was read is newer than what was kept.
