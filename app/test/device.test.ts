@@ -140,7 +140,7 @@ describe('the databases of earlier versions', () => {
 
     const db = await new DeviceDatabase(name).open();
     expect(db.objectStoreNames.contains('results' as never)).toBe(false);
-    expect(await db.getAllFromIndex('docs', 'collection', ['u1', 'patients'])).toEqual([
+    expect(await db.getAll('docs')).toEqual([
       { uid: 'u1', collection: 'patients', id: 'p1', data: { name: 'Ana' } },
       { uid: 'u1', collection: 'patients', id: 'p2', data: { name: 'Bea' } },
     ]);

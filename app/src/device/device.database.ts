@@ -57,7 +57,6 @@ export interface DeviceSchema extends DBSchema {
   docs: {
     key: [string, string, string];
     value: ReplicaRow;
-    indexes: { collection: [string, string] };
   };
   /** Firebase mode's note of its writes the server has not acknowledged: the SDK tells none. */
   unsent: {
@@ -143,10 +142,8 @@ export class DeviceDatabase {
           d.createObjectStore('photoFiles', { keyPath: 'id' });
           d.createObjectStore('meta', { keyPath: 'key' });
         }
-        d.createObjectStore('docs', { keyPath: ['uid', 'collection', 'id'] }).createIndex(
-          'collection',
-          ['uid', 'collection'],
-        );
+        // Read by key ranges ([uid, collection]): no index to keep up at every write.
+        d.createObjectStore('docs', { keyPath: ['uid', 'collection', 'id'] });
         d.createObjectStore('unsent', { keyPath: 'seq', autoIncrement: true }).createIndex(
           'uid',
           'uid',

@@ -456,10 +456,7 @@ export class LocalFirestore implements FirestoreImpl {
       const known = options.held
         ? options.held.map(asWireDoc)
         : replica
-          ? runQuery(wire, replica.docs(wire.collection).values()).map(({ id, data }) => ({
-              id,
-              data,
-            }))
+          ? this.knownFor(l, replica)
           : null;
       stopServer = this.connection.listen(
         wire,
@@ -483,6 +480,19 @@ export class LocalFirestore implements FirestoreImpl {
       this.live.delete(l);
       stopServer?.();
     };
+  }
+
+  /**
+   * The replica's answer to the listener's query, as the server's own documents: what it was
+   * just shown, where none of the device's writes touch the collection, else the replica's.
+   */
+  private knownFor(l: Live, replica: Replica): WireDoc[] {
+    const coll = l.wire.collection;
+    const ranked =
+      l.shown && !this.overlay.has(coll) && !this.acked.has(coll)
+        ? l.shown.docs
+        : runQuery(l.wire, replica.docs(coll).values());
+    return ranked.map(({ id, data }) => ({ id, data }));
   }
 
   /** Tells the listener its result as the device sees it now, if anything it shows changed. */

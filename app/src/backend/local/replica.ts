@@ -21,7 +21,10 @@ export function openReplicaStore(
   if (!db) return null;
   return {
     async load(uid, collection) {
-      const rows = await (await db.open()).getAllFromIndex('docs', 'collection', [uid, collection]);
+      // By the key's own range: an array sorts after every text, so this spans the collection.
+      const rows = await (
+        await db.open()
+      ).getAll('docs', IDBKeyRange.bound([uid, collection], [uid, collection, []]));
       return rows.map((r) => ({ id: r.id, data: r.data }));
     },
     async save(uid, collection, put, removed) {
