@@ -87,7 +87,8 @@ const TIME_PAGES = `async ({ email, password, rounds, after }) => {
   const kept = () => new Promise((resolve) => {
     const r = indexedDB.open('carvella-device');
     r.onsuccess = () => {
-      const q = r.result.transaction('docs').objectStore('docs').index('collection').count([uid, 'patients']);
+      const all = IDBKeyRange.bound([uid, 'patients'], [uid, 'patients', []]);
+      const q = r.result.transaction('docs').objectStore('docs').count(all);
       q.onsuccess = () => { r.result.close(); resolve(q.result); };
     };
   });
@@ -196,7 +197,8 @@ async function replicaHolds(page: Page, n: number): Promise<void> {
       const uid = JSON.parse(localStorage.getItem('carvella.session')).uid;
       const r = indexedDB.open('carvella-device');
       r.onsuccess = () => {
-        const q = r.result.transaction('docs').objectStore('docs').index('collection').count([uid, 'patients']);
+        const all = IDBKeyRange.bound([uid, 'patients'], [uid, 'patients', []]);
+        const q = r.result.transaction('docs').objectStore('docs').count(all);
         q.onsuccess = () => { r.result.close(); resolve(q.result >= ${n}); };
       };
     })`,
