@@ -448,21 +448,26 @@ async function main() {
   console.log('Carvella app benchmarks (Chromium)');
   console.log('==================================');
   build();
-  // `tsx app/bench/run.ts replica` runs the replica's figures alone.
-  if (!process.argv.includes('replica')) {
+  // `tsx app/bench/run.ts replica` (or `queue`) runs those figures alone.
+  const only = ['replica', 'queue'].find((a) => process.argv.includes(a));
+  if (!only) {
     bundleFigures();
     await transferFigures(3);
     await searchFigures(110);
     await compressionFigures(7);
-    await queueFigures(9, 50);
+  }
+  if (!only || only === 'queue') await queueFigures(9, 50);
+  if (!only) {
     await gridFigures();
     await exportFigures(5, 50);
     await scrollFigures();
     await documentsSent();
   }
-  await replicaPageFigures(40);
-  await offlineSearchFigures();
-  await offlineStartFigures(7);
+  if (!only || only === 'replica') {
+    await replicaPageFigures(40);
+    await offlineSearchFigures();
+    await offlineStartFigures(7);
+  }
 }
 
 void main();
