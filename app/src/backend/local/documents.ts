@@ -1,17 +1,10 @@
 /**
- * The local server's documents as the device sees them: every query is answered at once from
- * the replica with the device's own writes on top, then from the server's live result with
- * them on top, as Firestore's own client does. Writes go through the outbox.
+ * The local server's documents as the backend layer offers them: every query is answered at
+ * once from what the device holds (`device.view.ts`), then from the server's live result with
+ * the device's writes on top, as Firestore's own client does. Writes go through the outbox.
  */
-import type { Key, WireDoc, WireError, WireQuery } from '@carvella/protocol';
-import {
-  changesBetween,
-  compareKeys,
-  orderingOf,
-  runQuery,
-  sameData,
-  sortKey,
-} from '@carvella/protocol';
+import type { WireDoc, WireError, WireQuery } from '@carvella/protocol';
+import { changesBetween, runQuery, sameData } from '@carvella/protocol';
 import type { NetworkSignal } from '../../device/network.signal';
 import type {
   DocumentReference,
@@ -38,18 +31,10 @@ import type { LocalAuth } from './auth';
 import { deniedSignedOut } from './auth';
 import type { Connection } from './connection';
 import type { OutboxEvent, OutboxSender, OutboxWrite } from './outbox';
-import type { ReplicaStore } from './replica';
-import { Replica } from './replica';
+import type { Ranked } from './device.view';
+import { DeviceView } from './device.view';
+import type { Replica, ReplicaStore } from './replica';
 import { fromWireData, toError, toWireData, toWireQuery } from './wire';
-
-type Ranked = WireDoc & { key: Key };
-
-/** A document after a write of this device: null when it deletes it or updates none. */
-export function applyWrite(doc: WireDoc | null, w: OutboxWrite): WireDoc | null {
-  if (w.op === 'delete') return null;
-  if (w.op === 'set') return { id: w.docId, data: w.data };
-  return doc && { id: doc.id, data: { ...doc.data, ...w.data } };
-}
 
 const unreachable = () =>
   new BackendError(
@@ -78,26 +63,20 @@ interface Live {
 
 export class LocalFirestore implements FirestoreImpl {
   firestore!: Firestore;
-  private replica: Replica | null = null;
-  /** The pending writes of each document, per collection, in the order they were made. */
-  private overlay = new Map<string, Map<string, OutboxWrite[]>>();
+  private readonly view: DeviceView;
   private readonly live = new Set<Live>();
-  /** Queries whose result the server has given since this account's replica opened. */
-  private readonly synced = new Set<string>();
   private readonly pendingWatchers = new Set<(p: PendingWrites) => void>();
   private readonly refusedWatchers = new Set<(e: BackendError) => void>();
   private reachable = true;
-  /** Writes acknowledged so far, and the count at which each document's last one came. */
-  private acks = 0;
-  private readonly acked = new Map<string, Map<string, number>>();
 
   constructor(
     private readonly connection: Connection,
     private readonly auth: LocalAuth,
-    private readonly replicaStore: ReplicaStore | null,
+    replicaStore: ReplicaStore | null,
     private readonly writes: OutboxSender,
     private readonly network: NetworkSignal,
   ) {
+    this.view = new DeviceView(replicaStore);
     writes.watch((e) => this.onWrite(e));
     connection.onReachability((r) => {
       this.reachable = r;
@@ -112,10 +91,7 @@ export class LocalFirestore implements FirestoreImpl {
 
   /** The signed-in account changed: its replica opens, the last one's is let go. */
   account(uid: string | null): void {
-    this.replica?.end();
-    this.replica = uid === null ? null : new Replica(uid, this.replicaStore);
-    this.synced.clear();
-    this.rebuildOverlay();
+    this.view.account(uid, this.writes.pending());
   }
 
   private get online(): boolean {
@@ -197,9 +173,7 @@ export class LocalFirestore implements FirestoreImpl {
     };
     this.connection.shutdown(cleared);
     this.writes.stop(toError('firestore', cleared));
-    this.replica?.end();
-    this.replica = null;
-    this.synced.clear();
+    this.view.end();
     return Promise.resolve({ ended: false });
   }
 
@@ -208,22 +182,8 @@ export class LocalFirestore implements FirestoreImpl {
   }
 
   private onWrite(e: OutboxEvent): void {
-    if (e.type === 'acknowledged') {
-      // The server holds it now: the replica takes it as the server's, so nothing moves
-      // when the overlay lets it go, whichever comes first of the reply and the result.
-      const w = e.write;
-      const base = this.replica?.get(w.collection, w.docId) ?? null;
-      const after = applyWrite(base, w);
-      if (after) this.replica?.update(w.collection, [after]);
-      else if (w.op === 'delete') this.replica?.update(w.collection, [], [w.docId]);
-      // Until a listener's server result comes after it, the acknowledged write stands in
-      // for it there: the document neither goes nor comes back between reply and result.
-      let docs = this.acked.get(w.collection);
-      if (!docs) this.acked.set(w.collection, (docs = new Map()));
-      docs.set(w.docId, ++this.acks);
-      this.forgetAcks();
-    }
-    this.rebuildOverlay();
+    if (e.type === 'acknowledged') this.view.acknowledged(e.write, this.live);
+    this.view.pendingAre(this.writes.pending());
     const touched = e.type === 'reset' ? null : e.write.collection;
     for (const l of this.live)
       if (touched === null || l.wire.collection === touched) this.deliver(l);
@@ -234,82 +194,27 @@ export class LocalFirestore implements FirestoreImpl {
     }
   }
 
-  /** Acknowledgements every live result has heard of since are kept no longer. */
-  private forgetAcks(): void {
-    let oldest = this.acks;
-    for (const l of this.live) if (l.server) oldest = Math.min(oldest, l.heardAt);
-    for (const [coll, docs] of this.acked) {
-      for (const [id, at] of docs) if (at <= oldest) docs.delete(id);
-      if (docs.size === 0) this.acked.delete(coll);
-    }
-  }
-
-  private rebuildOverlay(): void {
-    const overlay = new Map<string, Map<string, OutboxWrite[]>>();
-    for (const w of this.writes.pending()) {
-      let docs = overlay.get(w.collection);
-      if (!docs) overlay.set(w.collection, (docs = new Map()));
-      const list = docs.get(w.docId);
-      if (list) list.push(w);
-      else docs.set(w.docId, [w]);
-    }
-    this.overlay = overlay;
-  }
-
-  /** The document as this device sees it: the replica's, with its pending writes applied. */
-  private localDoc(collection: string, id: string): WireDoc | null {
-    let doc = this.replica?.get(collection, id) ?? null;
-    for (const w of this.overlay.get(collection)?.get(id) ?? []) doc = applyWrite(doc, w);
-    return doc;
-  }
-
-  /**
-   * The query's result on the device: over the server's result if it has one (heard when
-   * `heardAt` writes were acknowledged), or over the replica; the device's writes on top.
-   */
-  private answer(wire: WireQuery, server: readonly WireDoc[] | null, heardAt = 0): Ranked[] {
-    const coll = wire.collection;
-    const pending = this.overlay.get(coll);
-    const acked = server ? this.acked.get(coll) : undefined;
-    const base: Iterable<WireDoc> = server ?? this.replica?.docs(coll).values() ?? [];
-    if (!pending && !acked) return runQuery(wire, base);
-    const docs = new Map<string, WireDoc>();
-    for (const d of base) docs.set(d.id, d);
-    for (const [id, at] of acked ?? []) {
-      if (at <= heardAt) continue;
-      const d = this.replica?.get(coll, id);
-      if (d) docs.set(id, d);
-      else docs.delete(id);
-    }
-    for (const id of pending?.keys() ?? []) {
-      const d = this.localDoc(coll, id);
-      if (d) docs.set(id, d);
-      else docs.delete(id);
-    }
-    return runQuery(wire, docs.values());
-  }
-
   async get(ref: DocumentReference): Promise<DocumentSnapshot> {
     const coll = ref.parent.path;
     if (this.auth.token() === null) throw deniedSignedOut();
     await this.writes.ready();
-    await this.replica?.open(coll);
-    const pending = this.overlay.get(coll)?.has(ref.id) ?? false;
+    await this.view.replica?.open(coll);
+    const pending = this.view.isPending(coll, ref.id);
     if (!this.online) {
-      const held = this.replica?.get(coll, ref.id);
+      const held = this.view.replica?.get(coll, ref.id);
       if (!held && !pending) throw unreachable();
-      return this.docSnapshot(ref, this.localDoc(coll, ref.id), true);
+      return this.docSnapshot(ref, this.view.localDoc(coll, ref.id), true);
     }
     const r = (await this.call({ op: 'get', collection: coll, docId: ref.id })) as {
       doc: WireDoc | null;
     };
-    if (r.doc) this.replica?.update(coll, [r.doc]);
-    else this.replica?.update(coll, [], [ref.id]);
-    return this.docSnapshot(ref, this.localDoc(coll, ref.id), false);
+    if (r.doc) this.view.replica?.update(coll, [r.doc]);
+    else this.view.replica?.update(coll, [], [ref.id]);
+    return this.docSnapshot(ref, this.view.localDoc(coll, ref.id), false);
   }
 
   private docSnapshot(ref: DocumentReference, d: WireDoc | null, fromCache: boolean) {
-    const hasPendingWrites = this.overlay.get(ref.parent.path)?.has(ref.id) ?? false;
+    const hasPendingWrites = this.view.isPending(ref.parent.path, ref.id);
     return new DocumentSnapshot(ref, d ? fromWireData(d.data) : undefined, d ?? undefined, {
       fromCache,
       hasPendingWrites,
@@ -320,12 +225,12 @@ export class LocalFirestore implements FirestoreImpl {
     const wire = toWireQuery(q);
     if (this.auth.token() === null) throw deniedSignedOut();
     await this.writes.ready();
-    await this.replica?.open(wire.collection);
+    await this.view.replica?.open(wire.collection);
     const key = JSON.stringify(wire);
     const fromDevice = () => {
-      const docs = this.answer(wire, null);
+      const docs = this.view.answer(wire, null);
       // As before the replica: a result never heard of and not on the device is an outage.
-      if (docs.length === 0 && !this.synced.has(key)) throw unreachable();
+      if (docs.length === 0 && !this.view.wasAnswered(key)) throw unreachable();
       return this.snapshotOf(q, docs, true);
     };
     if (!this.online) return fromDevice();
@@ -355,18 +260,17 @@ export class LocalFirestore implements FirestoreImpl {
       }
     });
     if (server === null) return fromDevice();
-    this.heard(wire, key, server);
-    return this.snapshotOf(q, this.answer(wire, server), false);
+    this.view.heard(wire, key, server);
+    return this.snapshotOf(q, this.view.answer(wire, server), false);
   }
 
   private snapshotOf(q: Query, docs: Ranked[], fromCache: boolean): QuerySnapshot {
     const coll = new CollectionReference(this.firestore, q.collectionPath);
-    const pending = this.overlay.get(q.collectionPath);
     const snaps = docs.map(
       (d) =>
         new QueryDocumentSnapshot(new DocRef(coll, d.id), fromWireData(d.data), d, {
           fromCache,
-          hasPendingWrites: pending?.has(d.id) ?? false,
+          hasPendingWrites: this.view.isPending(q.collectionPath, d.id),
         }),
     );
     return new QuerySnapshot(
@@ -375,33 +279,6 @@ export class LocalFirestore implements FirestoreImpl {
       snaps.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i })),
       { fromCache, hasPendingWrites: snaps.some((s) => s.metadata.hasPendingWrites) },
     );
-  }
-
-  /**
-   * A result from the server: the replica takes its documents, and forgets those it holds
-   * for the query that the server's result says are not in it (deleted, or changed so that
-   * they left), as far as the result's reach shows: a limited result says nothing of what
-   * lies after its last document. Every document held is in question at every result, not
-   * only those that left the last one: a document received through another query may have
-   * changed since unheard, and when a page's end moves on past it, it would stand offline in
-   * place of the one the server has there.
-   */
-  private heard(wire: WireQuery, key: string, docs: readonly WireDoc[]): void {
-    this.synced.add(key);
-    const replica = this.replica;
-    if (!replica) return;
-    replica.update(wire.collection, docs);
-    const inResult = new Set(docs.map((d) => d.id));
-    const full = wire.limit !== undefined && docs.length >= wire.limit;
-    const { fields, idDescending } = orderingOf(wire);
-    const last = full ? sortKey(fields, idDescending, docs.at(-1)!.id, docs.at(-1)!.data) : null;
-    const held: WireDoc[] = [];
-    for (const d of replica.docs(wire.collection).values()) if (!inResult.has(d.id)) held.push(d);
-    const stale: string[] = [];
-    for (const d of runQuery({ ...wire, limit: undefined }, held)) {
-      if (last === null || compareKeys(d.key, last) < 0) stale.push(d.id);
-    }
-    if (stale.length > 0) replica.update(wire.collection, [], stale);
   }
 
   listen(
@@ -435,11 +312,11 @@ export class LocalFirestore implements FirestoreImpl {
     };
     let stopServer: Unsubscribe | null = null;
     let stopped = false;
-    const replica = this.replica;
+    const replica = this.view.replica;
     void Promise.all([this.writes.ready(), replica?.open(wire.collection)]).then(() => {
       if (stopped) return;
       // Another account signed in meanwhile: the listener ends as the connection's did.
-      if (replica !== this.replica) {
+      if (replica !== this.view.replica) {
         error(
           new BackendError(
             'firestore',
@@ -463,10 +340,10 @@ export class LocalFirestore implements FirestoreImpl {
         (docs) => {
           l.server = docs;
           l.current = true;
-          l.heardAt = this.acks;
-          this.heard(wire, l.key, docs);
+          l.heardAt = this.view.acks;
+          this.view.heard(wire, l.key, docs);
           this.deliver(l);
-          this.forgetAcks();
+          this.view.forgetAcks(this.live);
         },
         (e) => {
           this.live.delete(l);
@@ -489,7 +366,7 @@ export class LocalFirestore implements FirestoreImpl {
   private knownFor(l: Live, replica: Replica): WireDoc[] {
     const coll = l.wire.collection;
     const ranked =
-      l.shown && !this.overlay.has(coll) && !this.acked.has(coll)
+      l.shown && !this.view.touches(coll)
         ? l.shown.docs
         : runQuery(l.wire, replica.docs(coll).values());
     return ranked.map(({ id, data }) => ({ id, data }));
@@ -498,15 +375,14 @@ export class LocalFirestore implements FirestoreImpl {
   /** Tells the listener its result as the device sees it now, if anything it shows changed. */
   private deliver(l: Live): void {
     if (!l.ready) return;
-    const docs = this.answer(l.wire, l.server, l.heardAt);
+    const docs = this.view.answer(l.wire, l.server, l.heardAt);
     const fromCache = !(l.server !== null && l.current);
-    const pending = this.overlay.get(l.wire.collection);
-    const pendingOf = (id: string) => pending?.has(id) ?? false;
+    const pendingOf = (id: string) => this.view.isPending(l.wire.collection, id);
     const prior = l.shown;
     if (!prior) {
       // As Firestore: the device's copy is shown first when it holds anything for the query,
       // has answered it before, or the server cannot be reached; else the server's answer.
-      const raise = !fromCache || docs.length > 0 || this.synced.has(l.key) || !this.online;
+      const raise = !fromCache || docs.length > 0 || this.view.wasAnswered(l.key) || !this.online;
       if (!raise) return;
     }
     const changes = prior
