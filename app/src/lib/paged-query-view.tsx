@@ -1,6 +1,6 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Query, QueryDocumentSnapshot } from '../backend';
 import { PagedQuery } from './paged-query';
 
@@ -19,6 +19,7 @@ export function PagedQueryView({
   className = 'paged-list',
   emptyClassName,
   loaderClassName = 'loader-item',
+  subjectUnsent = false,
 }: {
   query: Query;
   /**
@@ -34,6 +35,12 @@ export function PagedQueryView({
   emptyClassName?: string;
   /** The class of the item that holds the indicator while more may come. */
   loaderClassName?: string;
+  /**
+   * Whether what the query asks about is still on its way to the server (a patient created
+   * on this phone): the server may refuse the query until it has it, so a failure meanwhile
+   * is not shown, and the query is asked again once, when it has arrived.
+   */
+  subjectUnsent?: boolean;
 }) {
   const [paged, setPaged] = useState<PagedQuery | null>(null);
   // Made in the effect so that a remount starts a query of its own.
@@ -44,6 +51,16 @@ export function PagedQueryView({
     return () => p.dispose();
   }, [query, pageSize]);
   useSyncExternalStore(paged ? (cb) => paged.addListener(cb) : noop, () => paged?.version ?? -1);
+
+  const error = paged?.error ?? null;
+  // Armed while the subject is unsent; spent by the one retry after it has arrived.
+  const retryOnArrival = useRef(false);
+  if (subjectUnsent) retryOnArrival.current = true;
+  useEffect(() => {
+    if (subjectUnsent || !error || !paged || !retryOnArrival.current) return;
+    retryOnArrival.current = false;
+    paged.retry();
+  }, [subjectUnsent, error, paged]);
 
   // The end of what is drawn: the indicator after the last item.
   const [sentinel, setSentinel] = useState<HTMLDivElement | null>(null);
@@ -61,10 +78,10 @@ export function PagedQueryView({
     return () => observer.disconnect();
   }, [paged, sentinel, loadingFirst, loadingMore]);
 
-  const failure = paged?.error && (
+  const failure = error && !subjectUnsent && (
     <div className="paged-error" role="alert">
       <p>{errorText}</p>
-      <IonButton fill="clear" onClick={() => paged.retry()}>
+      <IonButton fill="clear" onClick={() => paged?.retry()}>
         Reintentar
       </IonButton>
     </div>

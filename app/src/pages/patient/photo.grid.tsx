@@ -15,6 +15,8 @@ import { mergeCells } from '../../services/photos/photo.cells';
 import type { PendingPhoto, PhotoUploader } from '../../services/photos/photo.uploader';
 import { failureError } from '../../services/photos/photo.uploader';
 import { ImageGallery, photoOfDoc } from '../imageView/image-gallery';
+import { usePendingWrites } from '../../widgets/unsent-mark';
+import { PATIENTS } from '@carvella/protocol';
 import type { ImageViewState } from '../imageView/imageView.provider';
 
 const LONG_PRESS_MS = 500;
@@ -247,6 +249,7 @@ export function PhotoGrid({
   viewState: ImageViewState;
 }) {
   const router = useWatch(goRouterProvider);
+  const unsent = usePendingWrites();
   useSyncExternalStore(
     (cb) => uploader.addListener(cb),
     () => uploader.version,
@@ -285,6 +288,9 @@ export function PhotoGrid({
     <div className="photo-grid-area">
       <PagedQueryView
         query={query}
+        // A patient just created here: Firestore may ask for its photos before it sends the
+        // patient, and the rules refuse the question until the server has it.
+        subjectUnsent={unsent.has(`${PATIENTS}/${patientId}`)}
         className="photo-grid"
         emptyText={EMPTY_TEXT}
         errorText="No se pudieron cargar las fotos."
