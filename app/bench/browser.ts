@@ -1,8 +1,27 @@
 /** What the app's benchmarks share: Debian's Chromium, a phone's screen, the sign-in. */
 import type { Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
+import { join } from 'node:path';
 import { PASSWORD } from '../../server/bench/seed';
+import { REPO_ROOT } from '../../server/src/server';
 import { chromiumPath } from '../e2e/chromium';
+
+/** The middle of the figures taken. */
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+
+/** An entry of app/bench and the app's modules it names, bundled as one script for a blank page. */
+export async function bundleEntry(entry: string): Promise<string> {
+  const { build } = await import('esbuild');
+  const r = await build({
+    entryPoints: [join(REPO_ROOT, 'app', 'bench', entry)],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: 'carvella',
+    logLevel: 'error',
+  });
+  return r.outputFiles[0]!.text;
+}
 
 export const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };
 

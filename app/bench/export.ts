@@ -24,7 +24,7 @@ import {
 import { REPO_ROOT, startServer } from '../../server/src/server';
 import { PASSWORD, seed } from '../../server/bench/seed';
 import { localClient } from '../../test/harness';
-import { PHONE, PHOTO_LIKE, launchChromium, signInAsBench } from './browser';
+import { PHONE, PHOTO_LIKE, launchChromium, median, signInAsBench } from './browser';
 
 // Photo-like JPEGs (gradients and noise, each its own) and their thumbnails, made in the page.
 const MAKE = `async (n) => {
@@ -66,8 +66,6 @@ const CLOCK = `(() => {
     return click.call(this);
   };
 })()`;
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
 export async function exportFigures(rounds: number, n: number): Promise<void> {
   const { dataDir, uids } = await seed(1, 1);

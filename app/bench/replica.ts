@@ -11,26 +11,18 @@ import { PASSWORD, seed } from '../../server/bench/seed';
 import { REPO_ROOT, startServer } from '../../server/src/server';
 import { tempDir } from '../../test/harness';
 import { chromiumPath } from '../e2e/chromium';
-import { PHONE, TYPE_AND_WAIT, launchChromium, signInAsBench } from './browser';
+import {
+  PHONE,
+  TYPE_AND_WAIT,
+  bundleEntry,
+  launchChromium,
+  median,
+  signInAsBench,
+} from './browser';
 
 const dist = join(REPO_ROOT, 'app', 'dist');
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)]!;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
-
-/** The backend's modules, bundled for a blank page the server serves. */
-async function backendSource(): Promise<string> {
-  const { build } = await import('esbuild');
-  const r = await build({
-    entryPoints: [join(REPO_ROOT, 'app', 'bench', 'replica.entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'carvella',
-    logLevel: 'error',
-  });
-  return r.outputFiles[0]!.text;
-}
 
 // The list's query and its pages, answered by the device's replica (network off) and by the
 // server over loopback, in turns. Warm: the clients made once, as in a running app; a new
@@ -158,7 +150,7 @@ export async function replicaPageFigures(rounds: number): Promise<void> {
   const { dataDir } = await seed(1, 1000);
   const appDir = join(dataDir, 'bench-page');
   mkdirSync(appDir);
-  writeFileSync(join(appDir, 'bench.js'), await backendSource());
+  writeFileSync(join(appDir, 'bench.js'), await bundleEntry('replica.entry.ts'));
   writeFileSync(
     join(appDir, 'index.html'),
     '<!doctype html><title>bench</title><script src="/bench.js"></script>',

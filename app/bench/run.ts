@@ -9,7 +9,15 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startServer, REPO_ROOT } from '../../server/src/server';
 import { PASSWORD, seed } from '../../server/bench/seed';
-import { PHONE, PHOTO_LIKE, TYPE_AND_WAIT, launchChromium, signInAsBench } from './browser';
+import {
+  PHONE,
+  PHOTO_LIKE,
+  TYPE_AND_WAIT,
+  bundleEntry,
+  launchChromium,
+  median,
+  signInAsBench,
+} from './browser';
 import { exportFigures } from './export';
 import { tempDir } from '../../test/harness';
 import { documentsSent } from './live';
@@ -153,20 +161,6 @@ async function compressionFigures(rounds: number) {
   await browser.close();
 }
 
-/** The queue's own modules and what they run over, bundled for the page. */
-async function queueSource(): Promise<string> {
-  const { build } = await import('esbuild');
-  const r = await build({
-    entryPoints: [join(REPO_ROOT, 'app', 'bench', 'queue.entry.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'carvella',
-    logLevel: 'error',
-  });
-  return r.outputFiles[0]!.text;
-}
-
 // Compression alone against compression and keeping in the queue, taken in turns.
 const TIME_SAFE = `async (rounds) => {
   const store = carvella.openPhotoQueue(new carvella.DeviceDatabase('bench-safe'));
@@ -247,7 +241,7 @@ async function queueFigures(rounds: number, n: number) {
   // A blank page served by the server itself: IndexedDB, and the server's API as the app has it.
   const appDir = join(dataDir, 'bench-page');
   mkdirSync(appDir);
-  writeFileSync(join(appDir, 'bench.js'), await queueSource());
+  writeFileSync(join(appDir, 'bench.js'), await bundleEntry('queue.entry.ts'));
   writeFileSync(
     join(appDir, 'index.html'),
     '<!doctype html><title>bench</title><script src="/bench.js"></script>',
@@ -433,7 +427,6 @@ async function transferFigures(rounds: number) {
     times.plain.push((await visit(false, true)).ms);
     times.packed.push((await visit(true, true)).ms);
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
   const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
   console.log(
     `  sign-in screen on a first visit, CPU 4x slower and Fast 3G, median of ${rounds}: as they are ${s(median(times.plain))}, compressed ${s(median(times.packed))}`,
