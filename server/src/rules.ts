@@ -8,7 +8,7 @@
  * every request without a session.
  */
 import type { WireData, WireQuery, WireValue } from '@carvella/protocol';
-import { MAX_FILE_BYTES, PATIENTS, PHOTOS, sameValue } from '@carvella/protocol';
+import { MAX_FILE_BYTES, PATIENTS, PHOTOS, sameData } from '@carvella/protocol';
 
 /** Reads a patient document without any rule, for rules that look a patient up. */
 export type PatientLookup = (id: string) => WireData | null;
@@ -35,15 +35,6 @@ const never: Rule = () => false;
 const thumbnailIsText = (d: WireData) =>
   !Object.hasOwn(d, 'thumbnailUrl') || typeof d['thumbnailUrl'] === 'string';
 
-/** `request.resource.data == resource.data`: the same fields with the same values. */
-function sameData(a: WireData, b: WireData): boolean {
-  const keys = Object.keys(a);
-  return (
-    keys.length === Object.keys(b).length &&
-    keys.every((k) => Object.hasOwn(b, k) && sameValue(a[k], b[k]))
-  );
-}
-
 /** firestore.rules, match by match; `read` is Firestore's get and list alike. */
 const DOCUMENT_RULES: Record<string, Record<DocOp, Rule>> = {
   [PATIENTS]: {
@@ -58,7 +49,8 @@ const DOCUMENT_RULES: Record<string, Record<DocOp, Rule>> = {
     create: (r) => r.ownsPatient(r.incoming.patientID) && thumbnailIsText(r.incoming),
     // A document already gone: a retried delete, answered as done.
     delete: (r) => r.missing || r.ownsPatient(r.resource.patientID),
-    // Only the same document again: a retried write of a photo's document.
+    // Only the same document again (`request.resource.data == resource.data`): a retried
+    // write of a photo's document.
     update: (r) => r.ownsPatient(r.resource.patientID) && sameData(r.incoming, r.resource),
   },
 };

@@ -46,5 +46,5 @@ export function changesBetween<D extends { id: string; key: Key }>(
 export function sameData(a: WireData, b: WireData): boolean {
   const keys = Object.keys(a);
   if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((k) => k in b && sameValue(a[k], b[k]));
+  return keys.every((k) => Object.hasOwn(b, k) && sameValue(a[k], b[k]));
 }

@@ -58,7 +58,6 @@ interface Live {
   heardAt: number;
   /** What the app was shown, with the snapshot of each document; null before its first. */
   shown: { docs: Ranked[]; snaps: QueryDocumentSnapshot[]; metadata: SnapshotMetadata } | null;
-  ready: boolean;
 }
 
 export class LocalFirestore implements FirestoreImpl {
@@ -152,8 +151,7 @@ export class LocalFirestore implements FirestoreImpl {
     this.connection.setEnabled(enabled);
   }
 
-  private pendingNow(): PendingWrites {
-    const pending = this.writes.pending();
+  private pendingNow(pending = this.writes.pending()): PendingWrites {
     if (pending.length === 0) return NO_PENDING_WRITES;
     const paths = new Set(pending.map((w) => `${w.collection}/${w.docId}`));
     return { count: pending.length, has: (p) => paths.has(p) };
@@ -183,11 +181,12 @@ export class LocalFirestore implements FirestoreImpl {
 
   private onWrite(e: OutboxEvent): void {
     if (e.type === 'acknowledged') this.view.acknowledged(e.write, this.live);
-    this.view.pendingAre(this.writes.pending());
+    const writes = this.writes.pending();
+    this.view.pendingAre(writes);
     const touched = e.type === 'reset' ? null : e.write.collection;
     for (const l of this.live)
       if (touched === null || l.wire.collection === touched) this.deliver(l);
-    const pending = this.pendingNow();
+    const pending = this.pendingNow(writes);
     for (const w of this.pendingWatchers) w(pending);
     if (e.type === 'dropped' && !e.told && e.error) {
       for (const w of this.refusedWatchers) w(e.error);
@@ -308,7 +307,6 @@ export class LocalFirestore implements FirestoreImpl {
       current: false,
       heardAt: 0,
       shown: null,
-      ready: false,
     };
     let stopServer: Unsubscribe | null = null;
     let stopped = false;
@@ -317,16 +315,9 @@ export class LocalFirestore implements FirestoreImpl {
       if (stopped) return;
       // Another account signed in meanwhile: the listener ends as the connection's did.
       if (replica !== this.view.replica) {
-        error(
-          new BackendError(
-            'firestore',
-            'permission-denied',
-            'Missing or insufficient permissions.',
-          ),
-        );
+        error(deniedSignedOut());
         return;
       }
-      l.ready = true;
       this.live.add(l);
       this.deliver(l);
       // What the device holds for it goes as known: the server sends only what differs.
@@ -374,7 +365,6 @@ export class LocalFirestore implements FirestoreImpl {
 
   /** Tells the listener its result as the device sees it now, if anything it shows changed. */
   private deliver(l: Live): void {
-    if (!l.ready) return;
     const docs = this.view.answer(l.wire, l.server, l.heardAt);
     const fromCache = !(l.server !== null && l.current);
     const pendingOf = (id: string) => this.view.isPending(l.wire.collection, id);

@@ -141,11 +141,6 @@ export class Replica {
     this.collections.clear();
   }
 
-  /** Resolves when what the replica took so far is in the device's database. */
-  async flushed(): Promise<void> {
-    while (this.flushing) await this.flushing;
-  }
-
   private flushSoon(): void {
     if (this.flushing || !this.store) return;
     // One transaction for the documents of a burst of snapshots.
