@@ -119,6 +119,13 @@ export interface PendingWrites {
 
 export const NO_PENDING_WRITES: PendingWrites = { count: 0, has: () => false };
 
+/** The pending writes of the documents at these paths, one path for each write. */
+export function pendingWritesAt(paths: readonly string[]): PendingWrites {
+  if (paths.length === 0) return NO_PENDING_WRITES;
+  const held = new Set(paths);
+  return { count: paths.length, has: (p) => held.has(p) };
+}
+
 export interface FirestoreImpl {
   add(collection: string, data: WriteData): Promise<string>;
   update(collection: string, id: string, data: WriteData): Promise<void>;

@@ -7,6 +7,7 @@
  */
 import type { DeviceDatabase } from '../../device/device.database';
 import type { PendingWrites, Unsubscribe } from '../types';
+import { pendingWritesAt } from '../types';
 
 interface Note {
   path: string;
@@ -84,8 +85,7 @@ export class UnsentWrites {
   }
 
   private current(): PendingWrites {
-    const paths = new Set([...this.notes].map((n) => n.path));
-    return { count: this.notes.size, has: (p) => paths.has(p) };
+    return pendingWritesAt([...this.notes].map((n) => n.path));
   }
 
   private tell(): void {

@@ -22,10 +22,10 @@ import {
   DocumentReference as DocRef,
   DocumentSnapshot,
   Firestore,
-  NO_PENDING_WRITES,
   QueryDocumentSnapshot,
   QuerySnapshot,
   newDocumentId,
+  pendingWritesAt,
 } from '../types';
 import type { LocalAuth } from './auth';
 import { deniedSignedOut } from './auth';
@@ -152,9 +152,7 @@ export class LocalFirestore implements FirestoreImpl {
   }
 
   private pendingNow(pending = this.writes.pending()): PendingWrites {
-    if (pending.length === 0) return NO_PENDING_WRITES;
-    const paths = new Set(pending.map((w) => `${w.collection}/${w.docId}`));
-    return { count: pending.length, has: (p) => paths.has(p) };
+    return pendingWritesAt(pending.map((w) => `${w.collection}/${w.docId}`));
   }
 
   /**
