@@ -176,15 +176,29 @@ export async function openPatient(page: Page, account: Account, name: string) {
   return id;
 }
 
-/** Chooses files in the photo library's chooser. */
+/**
+ * Chooses files in the photo library's chooser, then answers "¿Dónde?": `where` says the
+ * place in the sheet; by default the place is skipped.
+ */
 export async function chooseFromLibrary(
   page: Page,
   files: { name: string; mimeType: string; buffer: Buffer }[],
+  where: (sheet: Locator) => Promise<void> = skipWhere,
 ) {
   await page.getByRole('button', { name: 'Agregar fotos' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Seleccionar fotos' }).click();
   await (await chooser).setFiles(files);
+  await where(whereSheet(page));
+}
+
+/** The sheet that asks where the photos were taken. */
+export const whereSheet = (page: Page) => page.locator('ion-modal.place-sheet');
+
+/** "Omitir": the photos go without a place. */
+export async function skipWhere(sheet: Locator): Promise<void> {
+  await sheet.getByRole('button', { name: 'Omitir' }).click();
+  await expect(sheet).toBeHidden();
 }
 
 /** Width and height from a JPEG's frame header, and whether it holds an EXIF block. */

@@ -10,8 +10,10 @@ import {
   photosOf,
   seedPhotos,
   storedPath,
+  skipWhere,
   swipeFinger,
   fetchStored,
+  whereSheet,
 } from './photo-seed';
 
 /** The JPEG with an EXIF block that turns it a quarter and carries a tag of its own. */
@@ -87,7 +89,8 @@ test.describe('adding photos', () => {
   test('a cancelled library shows the dialog only', async ({ page, account }) => {
     const toasts = await recordToasts(page);
     const id = await openPatient(page, account, 'Nada');
-    await chooseFromLibrary(page, []);
+    // Nothing chosen, nothing to place: no sheet asks.
+    await chooseFromLibrary(page, [], async (sheet) => expect(sheet).toBeHidden());
     await expect(page.getByText('Subiendo...')).toBeVisible();
     await page.waitForTimeout(500);
     expect(await toasts()).toEqual([]);
@@ -177,6 +180,7 @@ test.describe('adding photos', () => {
         buffer: await makeImage(page, 100, 100, 'image/jpeg'),
       },
     ]);
+    await skipWhere(whereSheet(page));
     await expect(cells(page)).toHaveCount(1);
     await expect(page.getByText('Subiendo...')).toHaveCount(0);
     expect(await photosOf(account, id)).toHaveLength(1);

@@ -41,6 +41,8 @@ export interface QueuedPhotoStage {
    * file) is stored. Typed where the record's model is known.
    */
   consent?: unknown;
+  /** Where on the body it was taken, as chosen on the device; typed where places are known. */
+  place?: { siteCode: string; laterality: string; view: string; lesion: string };
   failure?: QueueFailure;
 }
 

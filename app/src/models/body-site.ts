@@ -133,7 +133,44 @@ export interface PlaceCorrection extends PhotoPlace {
   correctedAt: Date;
 }
 
-const NO_PLACE: PhotoPlace = { siteCode: '', laterality: '', view: '', lesion: '' };
+export const NO_PLACE: PhotoPlace = { siteCode: '', laterality: '', view: '', lesion: '' };
+
+export const hasPlace = (p: PhotoPlace) => p.siteCode !== '' || p.view !== '' || p.lesion !== '';
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/**
+ * Where a photo was taken as a stored map says it (a photo's document, a correction, a queued
+ * photo's stage): what is missing or not a text is not said.
+ */
+export function placeFromMap(m: Readonly<Record<string, unknown>>): PhotoPlace {
+  const view = text(m['view']);
+  return {
+    siteCode: text(m['siteCode']),
+    laterality: text(m['laterality']),
+    view: Object.hasOwn(PHOTO_VIEW_LABELS, view) ? (view as PhotoView) : '',
+    lesion: text(m['lesion']),
+  };
+}
+
+/**
+ * The fields a photo's document gets of its place: only what was said, a site always with its
+ * laterality ('' on the midline), as the rules of both backends take them.
+ */
+export function placeFields(p: PhotoPlace): Record<string, string> {
+  return {
+    ...(p.siteCode === '' ? {} : { siteCode: p.siteCode, laterality: p.laterality }),
+    ...(p.view === '' ? {} : { view: p.view }),
+    ...(p.lesion === '' ? {} : { lesion: p.lesion }),
+  };
+}
+
+/** Two places alike in every part. */
+export const samePlace = (a: PhotoPlace, b: PhotoPlace) =>
+  a.siteCode === b.siteCode &&
+  a.laterality === b.laterality &&
+  a.view === b.view &&
+  a.lesion === b.lesion;
 
 /**
  * Where a photo was taken as it stands: its latest correction (by time, then id, so every

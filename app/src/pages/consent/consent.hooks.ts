@@ -1,18 +1,13 @@
 import { useAtomValue } from 'jotai';
 import { useCallback, useMemo, useSyncExternalStore } from 'react';
+import { useLive } from '../../lib/watch';
 import { consentStoreProvider } from '../../providers/consent.provider';
 import type { ConsentBook, ConsentStore } from '../../services/consent/consent.store';
 
 /** A patient's consent book, live while the caller is shown; null for no patient. */
 export function useConsentBook(patientID: string | null): ConsentBook | null {
   const store = useAtomValue(consentStoreProvider);
-  const book = useMemo(() => (patientID ? store.book(patientID) : null), [store, patientID]);
-  const subscribe = useCallback(
-    (onChange: () => void) => (book ? book.watch(onChange) : () => undefined),
-    [book],
-  );
-  useSyncExternalStore(subscribe, () => book?.version ?? 0);
-  return book;
+  return useLive(useMemo(() => (patientID ? store.book(patientID) : null), [store, patientID]));
 }
 
 /** The account's consent texts, live while the caller is shown. */

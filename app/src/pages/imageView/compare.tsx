@@ -1,60 +1,45 @@
 import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { useAtomValue } from 'jotai';
 import type { KeyboardEvent, PointerEvent as ReactPointerEvent, WheelEvent } from 'react';
-import { useEffect, useRef, useState } from 'react';
-import { getDocs } from '../../backend';
+import { useRef, useState } from 'react';
 import { formatYMd } from '../../lib/dates';
-import { thumbnail } from '../../services/photos/image.cache';
+import { useSystemBack } from '../../lib/system-back';
 import { useThumbnail } from '../../widgets/thumbnail.hook';
-import { patientProvider } from '../../providers/patient.provider';
+import { compareOrder, placeName } from '../../models/body-site';
+import { photoUploaderProvider } from '../../providers/photo-queue.provider';
+import { usePlaceBook } from '../place/place.hooks';
 import type { Point, Zoom } from './compare-zoom';
 import { NO_ZOOM, clampZoom, panZoom, pinchZoom, sliderPercent, wheelZoom } from './compare-zoom';
 import type { ImageGallery } from './image-gallery';
-import { photoOfDoc } from './image-gallery';
-import { fullPhoto } from './viewer-sources';
+import { galleryOfCell } from './image-gallery';
+import { usePhotoSource } from './viewer-sources';
 
 type Mode = 'stacked' | 'slider';
 
 const dateOf = (p: ImageGallery) => formatYMd(new Date(Math.floor(p.created.toMillis())));
-const newestFirst = (a: ImageGallery, b: ImageGallery) =>
-  b.created.toMillis() - a.created.toMillis();
 
 /** One photo, however many lists it is in; copies of one file taken apart stay apart. */
-const keyOf = (p: ImageGallery) => `${p.created.toMillis()} ${p.downloadURL}`;
+const keyOf = (p: ImageGallery) => p.id || `${p.created.toMillis()} ${p.downloadURL}`;
 
-/** The photos to compare with: the patient's others, newest first, each once. */
-function othersOf(base: ImageGallery, ...lists: (readonly ImageGallery[])[]): ImageGallery[] {
+const placed = (p: ImageGallery) => ({
+  id: keyOf(p),
+  created: p.created.toMillis(),
+  place: p.place,
+});
+
+/**
+ * The photos to compare with: the patient's others, each once (the later list's copy, whose
+ * place is the latest known), those of the same lesion first, then of the same site, then the
+ * rest, each group newest first.
+ */
+export function othersOf(
+  base: ImageGallery,
+  ...lists: (readonly ImageGallery[])[]
+): ImageGallery[] {
   const byKey = new Map<string, ImageGallery>();
   for (const list of lists) for (const p of list) byKey.set(keyOf(p), p);
-  byKey.delete(keyOf(base));
-  return [...byKey.values()].sort(newestFirst);
-}
-
-/** A photo's thumbnail first, then the photo itself, fetched once while shown. */
-function usePhotoSource(photo: ImageGallery | null): string {
-  const [src, setSrc] = useState('');
-  useEffect(() => {
-    setSrc('');
-    if (!photo) return;
-    let live = true;
-    let full: { url: string; made: boolean } | null = null;
-    if (photo.thumbnailUrl) {
-      thumbnail(photo.downloadURL, photo.thumbnailUrl).then(
-        (url) => live && !full && setSrc(url),
-        () => undefined,
-      );
-    }
-    void fullPhoto(photo.downloadURL).then((got) => {
-      full = got;
-      if (live) setSrc(got.url);
-      else if (got.made) URL.revokeObjectURL(got.url);
-    });
-    return () => {
-      live = false;
-      if (full?.made) URL.revokeObjectURL(full.url);
-    };
-  }, [photo]);
-  return src;
+  const me = byKey.get(keyOf(base)) ?? base;
+  return compareOrder(placed(me), [...byKey.values()].map(placed)).map((p) => byKey.get(p.id)!);
 }
 
 function Thumb({
@@ -67,16 +52,18 @@ function Thumb({
   onChoose(): void;
 }) {
   const { src } = useThumbnail(photo.downloadURL, photo.thumbnailUrl);
+  const where = photo.place.lesion || placeName(photo.place);
   return (
     <button
       type="button"
       className="compare-thumb"
       aria-pressed={chosen}
-      aria-label={`Foto del ${dateOf(photo)}`}
+      aria-label={[`Foto del ${dateOf(photo)}`, where].filter(Boolean).join(', ')}
       onClick={onChoose}
     >
       {src ? <img src={src} alt="" draggable={false} /> : <span className="compare-thumb-empty" />}
       <span className="compare-thumb-date">{dateOf(photo)}</span>
+      {where && <span className="compare-thumb-place">{where}</span>}
     </button>
   );
 }
@@ -118,8 +105,8 @@ export function ComparePhotos({
   photos: readonly ImageGallery[];
   onClose(): void;
 }) {
-  const store = useAtomValue(patientProvider);
-  const [others, setOthers] = useState(() => othersOf(base, photos));
+  const book = usePlaceBook(base.patientID || null);
+  const uploader = useAtomValue(photoUploaderProvider);
   const [other, setOther] = useState<ImageGallery | null>(null);
   const [mode, setMode] = useState<Mode>('stacked');
   const [zoom, setZoom] = useState<Zoom>(NO_ZOOM);
@@ -127,38 +114,16 @@ export function ComparePhotos({
   const body = useRef<HTMLDivElement | null>(null);
   const gesture = useRef<Gesture | null>(null);
 
-  useEffect(() => {
-    if (!base.patientID) return;
-    let live = true;
-    // Older photos than the grid has loaded are offered too: a first visit is often the one
-    // to compare with.
-    getDocs(store.images(base.patientID)).then(
-      (s) =>
-        live &&
-        setOthers(
-          othersOf(
-            base,
-            photos,
-            s.docs.map((d) => photoOfDoc(d, base.patientID)),
-          ),
-        ),
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [base, photos, store]);
+  // Older photos than the grid has loaded are offered too (a first visit is often the one to
+  // compare with), with their places as they stand.
+  const others = othersOf(
+    base,
+    photos,
+    (book?.cells ?? []).map((c) => galleryOfCell(c, base.patientID, (id) => uploader.preview(id))),
+  );
 
   // The system's back closes the comparison, not the viewer.
-  useEffect(() => {
-    const onBack = (ev: Event) =>
-      (ev as CustomEvent<{ register(p: number, h: () => void): void }>).detail.register(
-        110,
-        onClose,
-      );
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, [onClose]);
+  useSystemBack(onClose);
 
   // The older photo first: above, or on the left of the slider.
   const [first, second] =

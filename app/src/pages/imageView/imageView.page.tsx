@@ -19,8 +19,17 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import Swiper from 'swiper';
 import { Zoom } from 'swiper/modules';
 import { useWatch } from '../../lib/watch';
+import { useAtomValue } from 'jotai';
+import { photoUploaderProvider } from '../../providers/photo-queue.provider';
 import { ComparePhotos } from './compare';
 import type { ImageGallery } from './image-gallery';
+import { galleryOfCell } from './image-gallery';
+import { NO_PLACE } from '../../models/body-site';
+import { failureText, handleMessage } from '../../lib/messages';
+import { PlaceRefused } from '../../services/photos/photo.places';
+import { usePlaceBook, usePlaceSheet } from '../place/place.hooks';
+import { placeLine } from '../place/place.sheet';
+import { LesionTimeline } from './lesion-timeline';
 import { imageViewProvider } from './imageView.provider';
 import { ReframeButton, ReframeCamera } from './reframe';
 import { useViewerSources } from './viewer-sources';
@@ -53,6 +62,45 @@ export default function ImageView({
   // The photo whose framing the camera over the viewer repeats, while it shows.
   const [reframing, setReframing] = useState<number | null>(null);
   const endReframing = useCallback(() => setReframing(null), []);
+  const places = usePlaceBook(onScreen?.patientID || null);
+  const uploader = useAtomValue(photoUploaderProvider);
+  const { ask, sheet } = usePlaceSheet(places);
+  const [timeline, setTimeline] = useState<string | null>(null);
+  const endTimeline = useCallback(() => setTimeline(null), []);
+  /** A photo as the patient's list now knows it: a correction made since shows at once. */
+  const known = (img: ImageGallery): ImageGallery => {
+    const cell = places?.cells.find((c) => c.id === img.id);
+    return cell ? galleryOfCell(cell, img.patientID, () => img.downloadURL) : img;
+  };
+  const shownPlace = onScreen ? known(onScreen).place : NO_PLACE;
+  const changePlace = async () => {
+    if (!onScreen || !places || !onScreen.id) return;
+    const place = await ask({ title: 'Cambiar zona', skipText: 'Cancelar', initial: shownPlace });
+    if (!place) return;
+    try {
+      await places.correct(onScreen.id, place);
+      handleMessage('Se guardó la zona', true);
+    } catch (e) {
+      handleMessage(e instanceof PlaceRefused ? e.message : failureText(e), false);
+    }
+  };
+  /** The photo whose framing is repeated: the latest of the same lesion, else the one shown. */
+  const reframeTarget = (i: number): { photo: ImageGallery; overlay: string } | null => {
+    const img = images[i];
+    if (!img) return null;
+    const mine = known(img);
+    const latest =
+      mine.place.lesion === ''
+        ? null
+        : places?.cells.find((c) => c.place.lesion === mine.place.lesion);
+    if (!latest || latest.id === mine.id) return { photo: mine, overlay: sources[i] ?? '' };
+    const at = images.findIndex((p) => p.id === latest.id);
+    return {
+      photo: galleryOfCell(latest, img.patientID, (id) => uploader.preview(id)),
+      overlay: at >= 0 ? (sources[at] ?? '') : '',
+    };
+  };
+  const target = reframing === null ? null : reframeTarget(reframing);
 
   useEffect(() => {
     if (!el.current) return;
@@ -124,6 +172,17 @@ export default function ImageView({
               </IonButtons>
             )}
           </IonToolbar>
+          {onScreen?.id && (
+            <IonToolbar mode="ios" className="viewer-place-bar">
+              <p className="viewer-place">{placeLine(shownPlace) || 'Sin zona'}</p>
+              <IonButtons slot="end">
+                {shownPlace.lesion !== '' && (
+                  <IonButton onClick={() => setTimeline(shownPlace.lesion)}>Evolución</IonButton>
+                )}
+                <IonButton onClick={() => void changePlace()}>Cambiar zona</IonButton>
+              </IonButtons>
+            </IonToolbar>
+          )}
         </IonHeader>
       )}
       <IonContent className="viewer" scrollY={false}>
@@ -146,13 +205,13 @@ export default function ImageView({
       {comparing && onScreen && (
         <ComparePhotos base={onScreen} photos={images} onClose={stopComparing} />
       )}
-      {reframing !== null && images[reframing] && (
-        <ReframeCamera
-          photo={images[reframing]}
-          overlay={sources[reframing] ?? ''}
-          onClose={endReframing}
-        />
+      {target && (
+        <ReframeCamera photo={target.photo} overlay={target.overlay} onClose={endReframing} />
       )}
+      {timeline !== null && places && (
+        <LesionTimeline book={places} lesion={timeline} onClose={endTimeline} />
+      )}
+      {sheet}
     </div>
   );
 }

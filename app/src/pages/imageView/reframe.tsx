@@ -11,6 +11,8 @@ import { useWatch } from '../../lib/watch';
 import { appLockProvider } from '../../providers/app-lock.provider';
 import { photoUploaderProvider } from '../../providers/photo-queue.provider';
 import { sendTaken } from '../patient/photo.options';
+import { hasPlace } from '../../models/body-site';
+import { usePhotoSource } from './viewer-sources';
 import type { ImageGallery } from './image-gallery';
 
 /** How much of the earlier photo shows over the live picture at first. */
@@ -67,6 +69,9 @@ export function ReframeCamera({
   const [error, setError] = useState<string | null>(null);
   const [percent, setPercent] = useState(OVERLAY_PERCENT);
   const [taking, setTaking] = useState(false);
+  // A photo the viewer has not fetched (another of the lesion) is fetched here.
+  const fetched = usePhotoSource(overlay ? null : photo);
+  const drawn = overlay || fetched;
 
   // The lock covers everything; the viewer waits behind it as it was.
   useEffect(() => {
@@ -108,19 +113,21 @@ export function ReframeCamera({
     }
     // Back to the viewer at once; the photo is kept and sent as any photo just taken.
     onClose();
+    // The same framing is the same place: the photo goes where the earlier one was taken.
     await sendTaken(
       { patientID: photo.patientID, uploader, consents },
       { file, name: 'encuadre.jpg' },
+      hasPlace(photo.place) ? photo.place : undefined,
     );
   };
 
   return createPortal(
     <div className="reframe" role="dialog" aria-modal="true" aria-label="Repetir encuadre">
       <video ref={video} className="reframe-live" muted playsInline autoPlay />
-      {overlay && !error && (
+      {drawn && !error && (
         <img
           className="reframe-overlay"
-          src={overlay}
+          src={drawn}
           alt="Foto anterior"
           style={{ opacity: percent / 100 }}
           draggable={false}

@@ -72,3 +72,30 @@ export function useViewerSources(images: readonly ImageGallery[], current: numbe
 
   return images.map((_, i) => full.current.get(i) ?? small.current.get(i) ?? '');
 }
+
+/** A photo's thumbnail first, then the photo itself, fetched once while shown. */
+export function usePhotoSource(photo: ImageGallery | null): string {
+  const [src, setSrc] = useState('');
+  useEffect(() => {
+    setSrc('');
+    if (!photo) return;
+    let live = true;
+    let full: { url: string; made: boolean } | null = null;
+    if (photo.thumbnailUrl) {
+      thumbnail(photo.downloadURL, photo.thumbnailUrl).then(
+        (url) => live && !full && setSrc(url),
+        () => undefined,
+      );
+    }
+    void fullPhoto(photo.downloadURL).then((got) => {
+      full = got;
+      if (live) setSrc(got.url);
+      else if (got.made) URL.revokeObjectURL(got.url);
+    });
+    return () => {
+      live = false;
+      if (full?.made) URL.revokeObjectURL(full.url);
+    };
+  }, [photo]);
+  return src;
+}

@@ -29,6 +29,7 @@ import { ExportControl } from './export.control';
 import { ConsentRow } from '../consent/consent.row';
 import { PendingCount, PhotoGrid } from './photo.grid';
 import { photoOptions } from './photo.options';
+import { usePlaceBook, usePlaceSheet } from '../place/place.hooks';
 import { PATIENTS } from '@carvella/protocol';
 import type { DocumentReference } from '../../backend';
 import { UnsentMark } from '../../widgets/unsent-mark';
@@ -53,6 +54,8 @@ export default function PatientForm(props: { patient: Patient | null }) {
   // Not watched here: the grid and the count follow the queue themselves.
   const uploader = useAtomValue(photoUploaderProvider);
   const consents = useAtomValue(consentStoreProvider);
+  const places = usePlaceBook(patient.id === '' ? null : patient.id);
+  const { ask: askWhere, sheet: whereSheet } = usePlaceSheet(places);
   // Whether the screen's own focus scope holds the focus: only from its opening until a field
   // takes the focus or a handler removes it (the focus then goes to the scope around it). Kept
   // apart from the browser's focus, which a desktop browser takes from a field before a click.
@@ -128,7 +131,12 @@ export default function PatientForm(props: { patient: Patient | null }) {
   const [creating, setCreating] = useState(false);
   const actionButton = async () => {
     if (!isNew()) {
-      await photoOptions({ patientID: patient.id, uploader, consents });
+      await photoOptions({
+        patientID: patient.id,
+        uploader,
+        consents,
+        askPlace: () => askWhere({ title: '¿Dónde?', skipText: 'Omitir' }),
+      });
       return;
     }
     // One create at a time: a second tap while the first is kept does nothing.
@@ -269,8 +277,10 @@ export default function PatientForm(props: { patient: Patient | null }) {
           images={images}
           uploader={uploader}
           viewState={viewState}
+          places={places}
         />
       </IonContent>
+      {whereSheet}
     </div>
   );
 }

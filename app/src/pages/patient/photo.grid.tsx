@@ -1,6 +1,6 @@
 import { IonSpinner } from '@ionic/react';
 import type { PointerEvent, TouchEvent } from 'react';
-import { useMemo, useRef, useSyncExternalStore } from 'react';
+import { useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { QueryDocumentSnapshot } from '../../backend';
 import { Timestamp, downloadAddress } from '../../backend';
 import { useThumbnail } from '../../widgets/thumbnail.hook';
@@ -14,7 +14,10 @@ import type { Cell } from '../../services/photos/photo.cells';
 import { mergeCells } from '../../services/photos/photo.cells';
 import type { PendingPhoto, PhotoUploader } from '../../services/photos/photo.uploader';
 import { failureError } from '../../services/photos/photo.uploader';
-import { ImageGallery, consentOfDoc, photoOfDoc } from '../imageView/image-gallery';
+import { consentOfDoc, galleryOfCell, placeOfDoc } from '../imageView/image-gallery';
+import { NO_PLACE } from '../../models/body-site';
+import type { PlaceBook, PlaceFilter, PlacedCell } from '../../services/photos/photo.places';
+import { ALL_PHOTOS, filterKey, matches, placeChips } from '../../services/photos/photo.places';
 import { useConsentBook } from '../consent/consent.hooks';
 import { NoConsentMark } from '../consent/no-consent.mark';
 import { usePendingWrites } from '../../widgets/unsent-mark';
@@ -249,14 +252,18 @@ export function PhotoGrid({
   images,
   uploader,
   viewState,
+  places,
 }: {
   patientId: string;
   store: PatientFirebase;
   images: ImageStorage;
   uploader: PhotoUploader;
   viewState: ImageViewState;
+  /** The patient's photos with their places, for the filter and the viewer. */
+  places: PlaceBook | null;
 }) {
   const router = useWatch(goRouterProvider);
+  const [filter, setFilter] = useState<PlaceFilter>(ALL_PHOTOS);
   const unsent = usePendingWrites();
   const book = useConsentBook(patientId === '' ? null : patientId);
   useSyncExternalStore(
@@ -278,68 +285,87 @@ export function PhotoGrid({
     );
   }
 
+  const placed = (c: Cell): PlacedCell =>
+    c.kind === 'stored'
+      ? { ...c, id: c.doc.id, place: places?.placeOfDoc(c.doc) ?? placeOfDoc(c.doc) }
+      : { ...c, id: c.pending.photo.id, place: c.pending.photo.place ?? NO_PLACE };
   const open = (cells: Cell[], index: number) => {
     const list = cells.map((c) =>
-      c.kind === 'stored'
-        ? photoOfDoc(c.doc, patientId)
-        : new ImageGallery(
-            uploader.preview(c.pending.photo.id) ?? '',
-            Timestamp.fromMillis(c.pending.photo.created),
-            null,
-            patientId,
-            c.pending.photo.consentID ?? null,
-          ),
+      galleryOfCell(placed(c), patientId, (id) => uploader.preview(id)),
     );
     if (list[index]!.created instanceof Timestamp) viewState.changeDate(list[index]!.created);
     router.pushNamed('gallery', { extra: list, queryParameters: { index: String(index) } });
   };
   const pending = uploader.pendingFor(patientId);
   const noConsent = (consentID: string | null) => !!book?.withoutCare(consentID);
+  const drawCells = (cells: Cell[]) =>
+    cells.map((c, i) =>
+      c.kind === 'stored' ? (
+        <PhotoCell
+          key={c.doc.id}
+          doc={c.doc}
+          noConsent={noConsent(consentOfDoc(c.doc))}
+          onTap={() => open(cells, i)}
+          onLongPress={() =>
+            void deleteImage(
+              images,
+              c.doc.id,
+              String(c.doc.get('name') ?? ''),
+              ['downloadURL', 'thumbnailUrl']
+                .map((f) => c.doc.get(f))
+                .filter((u): u is string => typeof u === 'string')
+                .map((u) => downloadAddress(u)),
+            )
+          }
+        />
+      ) : (
+        <PendingCell
+          key={c.pending.photo.id}
+          pending={c.pending}
+          uploader={uploader}
+          noConsent={noConsent(c.pending.photo.consentID ?? null)}
+          onOpen={() => open(cells, i)}
+        />
+      ),
+    );
+  const all = places?.cells ?? [];
+  const chips = placeChips(all);
+  // A filter whose photos are all gone (deleted, corrected elsewhere) shows every photo again.
+  const shown = chips.find((c) => c.key === filterKey(filter))?.filter ?? ALL_PHOTOS;
+  const narrowed = shown.kind === 'all' ? null : all.filter((c) => matches(shown, c.place));
   return (
     <div className="photo-grid-area">
-      <PagedQueryView
-        query={query}
-        // A patient just created here: Firestore may ask for its photos before it sends the
-        // patient, and the rules refuse the question until the server has it.
-        subjectUnsent={unsent.has(`${PATIENTS}/${patientId}`)}
-        className="photo-grid"
-        emptyText={EMPTY_TEXT}
-        errorText="No se pudieron cargar las fotos."
-        emptyClassName="photo-empty sfpro"
-        loaderClassName="photo-cell loader-cell"
-        items={(docs) => {
-          const cells = mergeCells(docs, pending);
-          return cells.map((c, i) =>
-            c.kind === 'stored' ? (
-              <PhotoCell
-                key={c.doc.id}
-                doc={c.doc}
-                noConsent={noConsent(consentOfDoc(c.doc))}
-                onTap={() => open(cells, i)}
-                onLongPress={() =>
-                  void deleteImage(
-                    images,
-                    c.doc.id,
-                    String(c.doc.get('name') ?? ''),
-                    ['downloadURL', 'thumbnailUrl']
-                      .map((f) => c.doc.get(f))
-                      .filter((u): u is string => typeof u === 'string')
-                      .map((u) => downloadAddress(u)),
-                  )
-                }
-              />
-            ) : (
-              <PendingCell
-                key={c.pending.photo.id}
-                pending={c.pending}
-                uploader={uploader}
-                noConsent={noConsent(c.pending.photo.consentID ?? null)}
-                onOpen={() => open(cells, i)}
-              />
-            ),
-          );
-        }}
-      />
+      {chips.length > 0 && (
+        <div className="place-chips" role="group" aria-label="Filtrar fotos">
+          {[{ key: 'all', label: 'Todas', filter: ALL_PHOTOS }, ...chips].map((c) => (
+            <button
+              key={c.key}
+              type="button"
+              className="place-chip"
+              aria-pressed={c.key === filterKey(shown)}
+              onClick={() => setFilter(c.filter)}
+            >
+              {c.label}
+            </button>
+          ))}
+        </div>
+      )}
+      {narrowed ? (
+        <div className="photo-grid">{drawCells(narrowed)}</div>
+      ) : (
+        <PagedQueryView
+          query={query}
+          // A patient just created here: Firestore may ask for its photos before it sends the
+          // patient, and the rules refuse the question until the server has it.
+          subjectUnsent={unsent.has(`${PATIENTS}/${patientId}`)}
+          className="photo-grid"
+          emptyText={EMPTY_TEXT}
+          errorText="No se pudieron cargar las fotos."
+          emptyClassName="photo-empty sfpro"
+          loaderClassName="photo-cell loader-cell"
+          items={(docs) => drawCells(mergeCells(docs, pending))}
+        />
+      )}
     </div>
   );
 }

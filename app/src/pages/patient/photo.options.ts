@@ -1,3 +1,5 @@
+import type { PhotoPlace } from '../../models/body-site';
+import { hasPlace } from '../../models/body-site';
 import type { ConsentStore } from '../../services/consent/consent.store';
 import type { ActionSheetButton } from '@ionic/core/components';
 import { Capacitor } from '@capacitor/core';
@@ -6,7 +8,7 @@ import { compressImage, compressPhotoAsync } from '../../services/photos/compres
 import { actionSheets, alerts } from '../../lib/overlays';
 import { extensionOf, getImageName } from './photo.names';
 import { failureText, handleMessage, uploadMessage } from '../../lib/messages';
-import type { Sending } from '../../services/photos/photo.keep';
+import type { KeptPhoto } from '../../services/photos/photo.keep';
 import { keepPhoto } from '../../services/photos/photo.keep';
 import type { PhotoUploader } from '../../services/photos/photo.uploader';
 
@@ -16,6 +18,11 @@ export interface PhotoContext {
   uploader: PhotoUploader;
   /** Whose records name the consent each photo is taken under. */
   consents: ConsentStore;
+  /**
+   * Asks where the photos just taken or picked were taken; null when the practitioner says
+   * nothing. Without it, photos go without a place.
+   */
+  askPlace?: () => Promise<PhotoPlace | null>;
 }
 
 /** How long a photo may wait for the patient's consent records, when they are not known yet. */
@@ -122,7 +129,12 @@ interface Sheet {
  * Compresses and names a photo and keeps it in the device's queue, from which it is sent
  * (`keepPhoto` says what becomes of one the device cannot keep).
  */
-async function keepOne(ctx: PhotoContext, photo: PickedPhoto, online: boolean): Promise<Sending> {
+async function keepOne(
+  ctx: PhotoContext,
+  photo: PickedPhoto,
+  online: boolean,
+  how: { place?: PhotoPlace; askingPlace?: boolean } = {},
+): Promise<KeptPhoto> {
   const ext = extensionOf(photo.name);
   // The consent as the photo is taken, found while it is compressed.
   const consent = consentNow(ctx);
@@ -140,9 +152,37 @@ async function keepOne(ctx: PhotoContext, photo: PickedPhoto, online: boolean): 
       ...(thumbnail ? { thumbnail } : {}),
       created: now.getTime(),
       ...(consentID ? { consentID } : {}),
+      ...(how.place ? { place: how.place } : {}),
     },
     online,
+    { askingPlace: how.askingPlace === true },
   );
+}
+
+/**
+ * Keeps the photos while the practitioner says where they were taken, so that none waits for
+ * the answer to be safe, then lets them go with it.
+ */
+async function keepAsking(
+  ctx: PhotoContext,
+  photos: readonly PickedPhoto[],
+  online: boolean,
+): Promise<KeptPhoto[]> {
+  const asking = ctx.askPlace?.() ?? null;
+  const kept: KeptPhoto[] = [];
+  try {
+    for (const photo of photos) {
+      kept.push(await keepOne(ctx, photo, online, { askingPlace: asking !== null }));
+    }
+  } finally {
+    if (asking) {
+      const said = await asking.catch(() => null);
+      const place = said && hasPlace(said) ? said : null;
+      const ids = kept.map((k) => k.id).filter((id): id is string => id !== null);
+      await ctx.uploader.setPlace(ids, place);
+    }
+  }
+  return kept;
 }
 
 /**
@@ -150,11 +190,20 @@ async function keepOne(ctx: PhotoContext, photo: PickedPhoto, online: boolean): 
  * With a network the progress dialog shows until it is uploaded; without one it shows as
  * pending. Completes once it is uploaded, or kept when offline; a failure is told, not thrown.
  */
-export async function sendTaken(ctx: PhotoContext, photo: PickedPhoto): Promise<void> {
+export async function sendTaken(
+  ctx: PhotoContext,
+  photo: PickedPhoto,
+  /** Where it was taken, when that is known already (a framing repeated); else it is asked. */
+  place?: PhotoPlace,
+): Promise<void> {
   const online = network.usable;
   let dialog: { close(): void } | null = null;
   try {
-    const sending = await keepOne(ctx, photo, online);
+    const [sending] =
+      place === undefined
+        ? await keepAsking(ctx, [photo], online)
+        : [await keepOne(ctx, photo, online, { place })];
+    if (!sending) return;
     if (!online) return;
     // The progress dialog opens once the photo is compressed and kept.
     dialog = dialogProgressUpload();
@@ -192,13 +241,17 @@ export async function _getFromGallery(
   await sheet.dismiss('close');
   const photos = await picked;
   const online = network.usable;
-  if (online) dialogProgressUpload();
   const n = photos.length;
-  if (n === 0) return;
+  // The dialog shows whatever was chosen, also nothing; with photos, once where they were
+  // taken has been said, so it never covers the question.
+  if (n === 0) {
+    if (online) dialogProgressUpload();
+    return;
+  }
   try {
-    const sendings: Sending[] = [];
-    for (const photo of photos) sendings.push(await keepOne(ctx, photo, online));
+    const sendings = await keepAsking(ctx, photos, online);
     if (!online) return;
+    dialogProgressUpload();
     for (const [k, sending] of sendings.entries()) {
       await sending();
       if (k + 1 < n) uploadMessage(`Imagen ${k + 1} de ${n}`, false);

@@ -21,6 +21,7 @@ import { ChangeNotifier } from '../../lib/change-notifier';
 import { failureText, handleMessage } from '../../lib/messages';
 import { CONSENTS, PHOTOS, THUMBS } from '@carvella/protocol';
 import type { CurrentAccount } from '../../repositories/auth.base';
+import { placeFields } from '../../models/body-site';
 import { forgetThumbnails } from './image.cache';
 import type { QueuedPhoto } from './photo.queue';
 import type { PhotoSink } from './photo.uploader';
@@ -89,6 +90,7 @@ export class ImageStorage extends ChangeNotifier implements PhotoSink {
       patientID: photo.patientID,
       ...(photo.thumbnailUrl === undefined ? {} : { thumbnailUrl: photo.thumbnailUrl }),
       ...(photo.consentID === undefined ? {} : { consentID: photo.consentID }),
+      ...(photo.place ? placeFields(photo.place) : {}),
     });
   }
 

@@ -1,9 +1,12 @@
 import { handleMessage } from '../../lib/messages';
 import { notKeptText } from './photo.messages';
-import type { NewPhoto, PhotoUploader } from './photo.uploader';
+import type { EnqueueOptions, NewPhoto, PhotoUploader } from './photo.uploader';
 
 /** Completes once a kept photo is stored; fails as its upload fails. */
 export type Sending = () => Promise<void>;
+
+/** A photo handed to the queue: its sending, and its id there (null where it was not kept). */
+export type KeptPhoto = Sending & { id: string | null };
 
 /**
  * Keeps a photo in the device's queue, from which it is sent. Where the device cannot keep it,
@@ -16,14 +19,15 @@ export async function keepPhoto(
   uploader: PhotoUploader,
   photo: NewPhoto,
   online: boolean,
-): Promise<Sending> {
+  opts: EnqueueOptions = {},
+): Promise<KeptPhoto> {
   try {
-    const kept = await uploader.enqueue(photo);
-    return () => uploader.whenStored(kept.id);
+    const kept = await uploader.enqueue(photo, opts);
+    return Object.assign(() => uploader.whenStored(kept.id), { id: kept.id });
   } catch (e) {
     handleMessage(notKeptText(e), false);
-    if (!online) return () => Promise.resolve();
-    const held = await uploader.enqueueInMemory(photo);
-    return () => uploader.whenStored(held.id);
+    if (!online) return Object.assign(() => Promise.resolve(), { id: null });
+    const held = await uploader.enqueueInMemory(photo, opts);
+    return Object.assign(() => uploader.whenStored(held.id), { id: held.id });
   }
 }

@@ -4,6 +4,7 @@ import type {
   QueuedPhotoStage,
 } from '../../device/device.database';
 import { deviceDatabase } from '../../device/device.database';
+import type { PhotoPlace } from '../../models/body-site';
 import type { ConsentGrant } from '../../models/consent';
 
 /**
@@ -13,9 +14,11 @@ import type { ConsentGrant } from '../../models/consent';
  * taken, the photo's date whenever it reaches the server; the addresses of its files once
  * stored; its last failure) and its bytes.
  */
-export interface QueuedPhoto extends Omit<QueuedPhotoStage, 'consent'> {
+export interface QueuedPhoto extends Omit<QueuedPhotoStage, 'consent' | 'place'> {
   /** A consent's record, sent as a photo is: its signature is the file, the record the document. */
   consent?: ConsentGrant;
+  /** Where it was taken, written into its document; none when it was not said. */
+  place?: PhotoPlace;
   blob: Blob;
   /** The grid's small copy, uploaded beside the photo; photos kept before it existed have none. */
   thumbnail?: Blob;

@@ -9,6 +9,7 @@ import { rememberThumbnail } from './image.cache';
 import type { PhotoQueueStore, QueuedPhoto } from './photo.queue';
 import { memoryPhotoQueue } from './photo.queue';
 import { THUMBS } from '@carvella/protocol';
+import type { PhotoPlace } from '../../models/body-site';
 
 /** A queued photo as the screens show it; `photo.failure` tells how its last attempt ended. */
 export interface PendingPhoto {
@@ -70,6 +71,11 @@ export type UploaderNetwork = Pick<NetworkSignal, 'online' | 'subscribe'>;
  */
 export type NewPhoto = Omit<QueuedPhoto, 'uid' | 'id'> & { id?: string };
 
+export interface EnqueueOptions {
+  /** Held back until `setPlace` says where it was taken. */
+  askingPlace?: boolean;
+}
+
 interface Waiter {
   resolve: () => void;
   reject: (e: unknown) => void;
@@ -94,6 +100,15 @@ export class PhotoUploader extends ChangeNotifier {
   private readonly memory = memoryPhotoQueue();
   /** The photos held there, where the device's queue could not keep them. */
   private readonly held = new Set<string>();
+  /**
+   * Photos kept while the practitioner says where they were taken: not sent until then, so
+   * their documents are written with it. Memory only: after a restart they go without.
+   */
+  private readonly askingPlace = new Set<string>();
+  /** A place said while the photo was on its way, for its document. */
+  private readonly placed = new Map<string, PhotoPlace>();
+  /** The photos whose document is being written: a place said now is too late for it. */
+  private readonly documenting = new Set<string>();
   private readonly store: PhotoQueueStore;
 
   constructor(
@@ -187,8 +202,8 @@ export class PhotoUploader extends ChangeNotifier {
    * Keeps a compressed photo on the device, then starts sending it. Completes once it is safe;
    * fails, keeping nothing, when the device cannot store it.
    */
-  enqueue(photo: NewPhoto): Promise<QueuedPhoto> {
-    return this.add(photo, this.store);
+  enqueue(photo: NewPhoto, opts: EnqueueOptions = {}): Promise<QueuedPhoto> {
+    return this.add(photo, this.store, opts);
   }
 
   /**
@@ -196,8 +211,38 @@ export class PhotoUploader extends ChangeNotifier {
    * it shows as pending while it goes, and its document is written alike. It is lost if the
    * app ends first.
    */
-  enqueueInMemory(photo: NewPhoto): Promise<QueuedPhoto> {
-    return this.add(photo, this.memory);
+  enqueueInMemory(photo: NewPhoto, opts: EnqueueOptions = {}): Promise<QueuedPhoto> {
+    return this.add(photo, this.memory, opts);
+  }
+
+  /**
+   * Says where queued photos were taken (null: not said) and lets those held for it go. True
+   * for each photo whose document will carry it; false where its document is already being
+   * written (or it is no longer queued), which then needs a correction of its own.
+   */
+  async setPlace(ids: readonly string[], place: PhotoPlace | null): Promise<boolean[]> {
+    const taken: boolean[] = [];
+    for (const id of ids) {
+      this.askingPlace.delete(id);
+      const p = this.pending.get(id);
+      if (!p || this.documenting.has(id)) {
+        taken.push(false);
+        continue;
+      }
+      if (place) {
+        const { place: _old, ...rest } = p.photo;
+        const photo: QueuedPhoto = { ...rest, place };
+        this.placed.set(id, place);
+        this.pending.set(id, { ...p, photo });
+        await this.storeOf(id)
+          .update(photo)
+          .catch(() => undefined);
+      }
+      taken.push(true);
+    }
+    this.notifyListeners();
+    this.wake();
+    return taken;
   }
 
   /** The queue a photo is kept in. */
@@ -205,7 +250,11 @@ export class PhotoUploader extends ChangeNotifier {
     return this.held.has(id) ? this.memory : this.store;
   }
 
-  private async add(photo: NewPhoto, store: PhotoQueueStore): Promise<QueuedPhoto> {
+  private async add(
+    photo: NewPhoto,
+    store: PhotoQueueStore,
+    opts: EnqueueOptions,
+  ): Promise<QueuedPhoto> {
     const uid = this.uid;
     if (uid === null) {
       throw new BackendError('storage', 'unauthenticated', 'No account is signed in.');
@@ -214,6 +263,7 @@ export class PhotoUploader extends ChangeNotifier {
     await store.put(kept);
     if (store === this.memory) this.held.add(kept.id);
     if (this.uid !== uid) return kept;
+    if (opts.askingPlace) this.askingPlace.add(kept.id);
     this.pending.set(kept.id, { photo: kept, uploading: false, progress: 0 });
     this.notifyListeners();
     this.wake();
@@ -310,7 +360,9 @@ export class PhotoUploader extends ChangeNotifier {
     const uid = this.uid;
     while (uid !== null && uid === this.uid && this.net.online) {
       const next = [...this.pending.values()]
-        .filter((p) => !p.uploading && !p.photo.failure?.lasting)
+        .filter(
+          (p) => !p.uploading && !p.photo.failure?.lasting && !this.askingPlace.has(p.photo.id),
+        )
         .sort((a, b) => a.photo.created - b.photo.created)[0];
       if (!next) return;
       if (!(await this.send(uid, next.photo))) {
@@ -326,12 +378,17 @@ export class PhotoUploader extends ChangeNotifier {
     const id = photo.id;
     let current = photo;
     // Dropped or discarded meanwhile: nothing of it is written back to the device.
+    // A place said on the way is taken up at every step, and kept with each.
+    const withPlace = (p: QueuedPhoto): QueuedPhoto => {
+      const place = this.placed.get(id);
+      return place ? { ...p, place } : p;
+    };
     const keep = async (p: QueuedPhoto) => {
-      if (this.pending.has(id)) await this.storeOf(id).update(p);
+      if (this.pending.has(id)) await this.storeOf(id).update(withPlace(p));
     };
     const show = (uploading: boolean, progress: number) => {
       if (this.uid !== uid || !this.pending.has(id)) return;
-      this.pending.set(id, { photo: current, uploading, progress });
+      this.pending.set(id, { photo: withPlace(current), uploading, progress });
       this.notifyListeners();
     };
     show(true, 0);
@@ -358,6 +415,8 @@ export class PhotoUploader extends ChangeNotifier {
         // The grid then shows it from the device, as it showed the photo while queued.
         await rememberThumbnail(thumbUrl, thumb).catch(() => undefined);
       }
+      current = withPlace(current);
+      this.documenting.add(id);
       await this.sink.storeDocument(current, url);
       await this.storeOf(id).remove(id);
       this.held.delete(id);
@@ -366,6 +425,7 @@ export class PhotoUploader extends ChangeNotifier {
       this.notifyListeners();
       return true;
     } catch (e) {
+      this.documenting.delete(id);
       const failure = failureOf(e);
       current = { ...current, failure };
       // Kept with its failure, so a lasting one still waits for the user after a restart.
@@ -383,6 +443,9 @@ export class PhotoUploader extends ChangeNotifier {
 
   private forget(id: string, error?: unknown): void {
     this.pending.delete(id);
+    this.askingPlace.delete(id);
+    this.placed.delete(id);
+    this.documenting.delete(id);
     const url = this.previews.get(id);
     // Let go a while later: the viewer may still be drawing the copy it was given.
     if (url !== undefined) setTimeout(() => URL.revokeObjectURL(url), PREVIEW_KEPT_MS);
