@@ -19,6 +19,8 @@ import {
   uploadBytesResumable,
 } from '../src/backend';
 import { storeCareGrant } from '../../test/consent-seed';
+import type { PhotoPlace } from '../src/models/body-site';
+import { placeFields } from '../src/models/body-site';
 import { storedInEmulator } from '../test/firebase/env';
 import type { Account } from './fixtures';
 import { firebaseMode, signIn } from './fixtures';
@@ -48,6 +50,22 @@ export async function seedPhotos(
   day0 = Date.UTC(2024, 2, 1, 12),
   consentID?: string,
 ) {
+  await seedPlaced(
+    account,
+    patientID,
+    Array.from({ length: count }, (_, i) => ({ created: day0 + i * 86_400_000, consentID })),
+  );
+}
+
+/**
+ * Photo documents `seed<i>.png` made directly, pointing at one small stored file, each taken
+ * when and where it says (its place's fields as the app writes them).
+ */
+export async function seedPlaced(
+  account: Account,
+  patientID: string,
+  photos: { created: number; place?: PhotoPlace; consentID?: string | undefined }[],
+) {
   const r = ref(getStorage(account.app), `${account.uid}/seed.png`);
   const png = Buffer.from(
     'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==',
@@ -55,20 +73,25 @@ export async function seedPhotos(
   );
   await uploadBytesResumable(r, new Uint8Array(png), { contentType: 'image/png' });
   const url = await getDownloadURL(r);
-  for (let i = 0; i < count; i++) {
+  const ids: string[] = [];
+  for (const [i, p] of photos.entries()) {
     // Under an id chosen here: a write the SDK sends again after a broken stream then changes
     // nothing, where an add would be refused as existing already.
-    await setDoc(doc(collection(getFirestore(account.app), 'PRIMARY_ORDER')), {
+    const d = doc(collection(getFirestore(account.app), 'PRIMARY_ORDER'));
+    await setDoc(d, {
       name: `seed${i}.png`,
       downloadURL: url,
       type: 'png',
       sizeBytes: png.length,
-      created: Timestamp.fromMillis(day0 + i * 86_400_000),
+      created: Timestamp.fromMillis(p.created),
       lastUpdated: new Date(),
       patientID,
-      ...(consentID === undefined ? {} : { consentID }),
+      ...(p.consentID === undefined ? {} : { consentID: p.consentID }),
+      ...(p.place ? placeFields(p.place) : {}),
     });
+    ids.push(d.id);
   }
+  return ids;
 }
 
 /**
@@ -192,8 +215,9 @@ export async function chooseFromLibrary(
   await where(whereSheet(page));
 }
 
-/** The sheet that asks where the photos were taken. */
-export const whereSheet = (page: Page) => page.locator('ion-modal.place-sheet');
+/** The sheet that asks where the photos were taken ("Cambiar zona" asks in one of its own). */
+export const whereSheet = (page: Page, title = '¿Dónde?') =>
+  page.locator(`ion-modal.place-sheet[aria-label="${title}"]`);
 
 /** "Omitir": the photos go without a place. */
 export async function skipWhere(sheet: Locator): Promise<void> {

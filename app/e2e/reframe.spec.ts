@@ -55,22 +55,30 @@ async function countTracks(page: Page) {
 
 /**
  * A patient with two photos of different shapes, stored 120 x 80 and 80 x 120, and the viewer
- * open on the second of the grid; gives the patient's id.
+ * open on the second of the grid; gives the patient's id. `where` answers where they were taken.
  */
-async function viewerOnSecond(page: Page, account: Account) {
+async function viewerOnSecond(
+  page: Page,
+  account: Account,
+  where?: Parameters<typeof chooseFromLibrary>[2],
+) {
   const id = await openPatient(page, account, 'Encuadre');
-  await chooseFromLibrary(page, [
-    {
-      name: 'ancha.jpg',
-      mimeType: 'image/jpeg',
-      buffer: await makeImage(page, 300, 200, 'image/jpeg'),
-    },
-    {
-      name: 'alta.jpg',
-      mimeType: 'image/jpeg',
-      buffer: await makeImage(page, 200, 300, 'image/jpeg'),
-    },
-  ]);
+  await chooseFromLibrary(
+    page,
+    [
+      {
+        name: 'ancha.jpg',
+        mimeType: 'image/jpeg',
+        buffer: await makeImage(page, 300, 200, 'image/jpeg'),
+      },
+      {
+        name: 'alta.jpg',
+        mimeType: 'image/jpeg',
+        buffer: await makeImage(page, 200, 300, 'image/jpeg'),
+      },
+    ],
+    where,
+  );
   await expect(page.getByText('2 imagenes se subieron correctamente')).toBeVisible();
   await page.getByRole('button', { name: 'OK' }).tap();
   await expect(cells(page)).toHaveCount(2);
@@ -98,6 +106,32 @@ const playing = (page: Page) =>
     });
 
 test.describe('Repetir encuadre', () => {
+  test("from a photo of a lesion, the lesion's latest photo lies over the live picture, and the photo taken joins the lesion", async ({
+    page,
+    account,
+  }) => {
+    const id = await viewerOnSecond(page, account, async (sheet) => {
+      await sheet.getByLabel('Lesión (opcional)').fill('Nevus 9');
+      await sheet.getByRole('button', { name: 'Guardar' }).click();
+      await expect(sheet).toBeHidden();
+    });
+    // The viewer shows the older; the grid's first is the lesion's latest.
+    const shownSize = await loadedSize(page.getByRole('img', { name: 'Foto 2 de 2' }));
+    const latestSize = await loadedSize(page.getByRole('img', { name: 'Foto 1 de 2' }));
+    expect(shownSize).not.toBe(latestSize);
+
+    await page.getByRole('button', { name: 'Repetir encuadre' }).tap();
+    await expect(camera(page)).toBeVisible();
+    await expect.poll(() => loadedSize(overlay(page))).toBe(latestSize);
+    await expect(shutter(page)).toBeEnabled();
+    await shutter(page).tap();
+    await expect
+      .poll(async () => (await photosOf(account, id)).map((p) => p.data['lesion']), {
+        timeout: SERVER_MS,
+      })
+      .toEqual(['Nevus 9', 'Nevus 9', 'Nevus 9']);
+  });
+
   test('the photo shown lies at 40 % over the live picture; "Tomar foto" stores one compressed photo of the patient and leaves the viewer as it was', async ({
     page,
     account,

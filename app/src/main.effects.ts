@@ -14,6 +14,7 @@ import { network } from './device/network.signal';
 import { onPhone, onShellEvent } from './device/phone.shell';
 import { appLockProvider } from './providers/app-lock.provider';
 import { backendProvider } from './providers/backend.provider';
+import { placeStoreProvider } from './providers/place.provider';
 import { photoUploaderProvider } from './providers/photo-queue.provider';
 import { clearThumbnails } from './services/photos/image.cache';
 import type { AppLock } from './services/session/session.lock';
@@ -75,6 +76,7 @@ export function startEffects(store: Store): Stop {
     uploader.followNetwork(),
     // "Salir" clears the device's database; what is held beside it goes with it.
     onClearAll(() => uploader.forgetAll()),
+    onClearAll(() => store.get(placeStoreProvider).forgetAll()),
     onClearAll(clearThumbnails),
     ...followUse(backend, lock),
   ];

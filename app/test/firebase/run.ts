@@ -27,6 +27,7 @@ const JOURNEYS = [
   'accessibility.spec.ts',
   'photos.spec.ts',
   'photo-queue.spec.ts',
+  'places.spec.ts',
   'privacy.spec.ts',
   'lock.spec.ts',
   'touch.spec.ts',

@@ -35,6 +35,7 @@ import { ReframeButton, ReframeCamera } from './reframe';
 import { useViewerSources } from './viewer-sources';
 
 const DOUBLE_TAP_MS = 300;
+const CHANGE_PLACE = { title: 'Cambiar zona', skipText: 'Cancelar' };
 
 /**
  * The photos full screen, one a page, zoomable, with the photo's date in a bar a tap hides,
@@ -64,7 +65,7 @@ export default function ImageView({
   const endReframing = useCallback(() => setReframing(null), []);
   const places = usePlaceBook(onScreen?.patientID || null);
   const uploader = useAtomValue(photoUploaderProvider);
-  const { ask, sheet } = usePlaceSheet(places);
+  const { ask, sheet } = usePlaceSheet(places, CHANGE_PLACE);
   const [timeline, setTimeline] = useState<string | null>(null);
   const endTimeline = useCallback(() => setTimeline(null), []);
   /** A photo as the patient's list now knows it: a correction made since shows at once. */
@@ -75,7 +76,7 @@ export default function ImageView({
   const shownPlace = onScreen ? known(onScreen).place : NO_PLACE;
   const changePlace = async () => {
     if (!onScreen || !places || !onScreen.id) return;
-    const place = await ask({ title: 'Cambiar zona', skipText: 'Cancelar', initial: shownPlace });
+    const place = await ask(shownPlace);
     if (!place) return;
     try {
       await places.correct(onScreen.id, place);

@@ -42,6 +42,9 @@ const SEX_OTHER = '#BDBDBD';
 const CONTROLS =
   'ion-input, ion-textarea, ion-toggle, ion-button, ion-back-button, button, .photo-cell';
 
+/** The question after photos are taken or picked. */
+const WHERE = { title: '¿Dónde?', skipText: 'Omitir' };
+
 /** The form of one patient, new or existing; the record is edited in place. */
 export default function PatientForm(props: { patient: Patient | null }) {
   const auth = useWatch(authenticationProvider);
@@ -55,7 +58,7 @@ export default function PatientForm(props: { patient: Patient | null }) {
   const uploader = useAtomValue(photoUploaderProvider);
   const consents = useAtomValue(consentStoreProvider);
   const places = usePlaceBook(patient.id === '' ? null : patient.id);
-  const { ask: askWhere, sheet: whereSheet } = usePlaceSheet(places);
+  const { ask: askWhere, sheet: whereSheet } = usePlaceSheet(places, WHERE);
   // Whether the screen's own focus scope holds the focus: only from its opening until a field
   // takes the focus or a handler removes it (the focus then goes to the scope around it). Kept
   // apart from the browser's focus, which a desktop browser takes from a field before a click.
@@ -135,7 +138,7 @@ export default function PatientForm(props: { patient: Patient | null }) {
         patientID: patient.id,
         uploader,
         consents,
-        askPlace: () => askWhere({ title: '¿Dónde?', skipText: 'Omitir' }),
+        askPlace: () => askWhere(),
       });
       return;
     }

@@ -15,33 +15,37 @@ export function usePlaceBook(patientID: string | null): PlaceBook | null {
   return useLive(useMemo(() => (patientID ? store.book(patientID) : null), [store, patientID]));
 }
 
+/** How a screen asks: the sheet's title and its way out that says nothing. */
 export interface PlaceQuestion {
   title: string;
   skipText: string;
-  /** Where the sheet starts: the photo's own place when it is corrected. */
-  initial?: PhotoPlace;
 }
 
-interface Asked extends PlaceQuestion {
+interface Asked {
+  /** Where the sheet starts: the photo's own place when it is corrected. */
+  initial?: PhotoPlace;
   resolve(place: PhotoPlace | null): void;
 }
 
 /**
  * The sheet that asks where a photo was taken, and the way to ask: `ask` opens it and gives
- * the place said, or null when none was.
+ * the place said, or null when none was. One question a screen: the sheet is named once.
  */
-export function usePlaceSheet(book: PlaceBook | null): {
-  ask(q: PlaceQuestion): Promise<PhotoPlace | null>;
+export function usePlaceSheet(
+  book: PlaceBook | null,
+  question: PlaceQuestion,
+): {
+  ask(initial?: PhotoPlace): Promise<PhotoPlace | null>;
   sheet: ReactElement;
 } {
   const [asked, setAsked] = useState<Asked | null>(null);
   const current = useRef<Asked | null>(null);
   const ask = useCallback(
-    (q: PlaceQuestion) =>
+    (initial?: PhotoPlace) =>
       new Promise<PhotoPlace | null>((resolve) => {
         // A question still open is answered "none" before the next one takes its place.
         current.current?.resolve(null);
-        const a = { ...q, resolve };
+        const a: Asked = { resolve, ...(initial ? { initial } : {}) };
         current.current = a;
         setAsked(a);
       }),
@@ -62,11 +66,11 @@ export function usePlaceSheet(book: PlaceBook | null): {
   const sheet = (
     <PlaceSheet
       open={asked !== null}
-      title={asked?.title ?? ''}
+      title={question.title}
       initial={asked?.initial ?? NO_PLACE}
       last={asked?.initial ? null : (book?.lastPlace() ?? null)}
       lesions={lesions}
-      skipText={asked?.skipText ?? 'Omitir'}
+      skipText={question.skipText}
       onDone={done}
     />
   );

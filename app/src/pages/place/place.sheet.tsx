@@ -85,6 +85,7 @@ export function PlaceSheet({
       breakpoints={[0, 1]}
       // A swipe down says nothing, as the way out does.
       onDidDismiss={() => open && onDone(null)}
+      // Taken once, as the sheet is made: its screen asks it one question.
       aria-label={title}
     >
       <IonHeader mode="ios">

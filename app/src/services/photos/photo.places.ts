@@ -230,6 +230,11 @@ export class PlaceStore {
     readonly uploader: PhotoUploader,
   ) {}
 
+  /** Lets go of every book: at sign-out, what the screens read of photos goes with the rest. */
+  forgetAll(): void {
+    this.books.clear();
+  }
+
   book(patientID: string): PlaceBook {
     const uid = this.account.currentUserId();
     const key = `${uid}/${patientID}`;
