@@ -108,7 +108,7 @@ test.describe('where a photo was taken, said as it is taken', () => {
     await chooseFromLibrary(page, [await jpeg(page)], leftCheekNevus('Nevus 1'));
     await expect(cells(page)).toHaveCount(1, { timeout: SERVER_MS });
     const taken = { siteCode: CHEEK, laterality: LEFT, view: 'closeup', lesion: 'Nevus 1' };
-    expect(await storedPlaces(account, id)).toEqual([taken]);
+    await expect.poll(() => storedPlaces(account, id), { timeout: SERVER_MS }).toEqual([taken]);
     await page.getByRole('button', { name: 'OK' }).click();
 
     await cells(page).first().click();
@@ -122,7 +122,9 @@ test.describe('where a photo was taken, said as it is taken', () => {
       await expect(sheet).toBeHidden();
     });
     await expect(cells(page)).toHaveCount(2, { timeout: SERVER_MS });
-    expect(await storedPlaces(account, id)).toEqual([taken, taken]);
+    await expect
+      .poll(() => storedPlaces(account, id), { timeout: SERVER_MS })
+      .toEqual([taken, taken]);
   });
 
   test('"Omitir" sends the photo without a place: its document has none of the fields', async ({
@@ -132,6 +134,9 @@ test.describe('where a photo was taken, said as it is taken', () => {
     const id = await openPatient(page, account, 'Sin zona');
     await chooseFromLibrary(page, [await jpeg(page)], skipWhere);
     await expect(cells(page)).toHaveCount(1, { timeout: SERVER_MS });
+    await expect
+      .poll(async () => (await photosOf(account, id)).length, { timeout: SERVER_MS })
+      .toBe(1);
     const [photo] = await photosOf(account, id);
     expect(Object.keys(photo!.data).filter((k) => /site|laterality|view|lesion/.test(k))).toEqual(
       [],
@@ -158,7 +163,11 @@ test.describe('where a photo was taken, said as it is taken', () => {
         await expect(sheet).toBeHidden();
       });
       await expect(cells(page)).toHaveCount(1, { timeout: SERVER_MS });
-      expect((await storedPlaces(account, id)).map((p) => p.lesion)).toEqual(['x'.repeat(80)]);
+      await expect
+        .poll(async () => (await storedPlaces(account, id)).map((p) => p.lesion), {
+          timeout: SERVER_MS,
+        })
+        .toEqual(['x'.repeat(80)]);
     });
   }
 

@@ -153,15 +153,15 @@ export class PlaceBook extends ChangeNotifier {
       getDocs(this.photosQuery),
       getDocs(this.detailsQuery),
     ]);
-    this.takePhotos(photos, false);
+    this.takePhotos(photos);
     this.takeDetails(details);
   }
 
-  private takePhotos(snap: QuerySnapshot, tell = true): void {
+  private takePhotos(snap: QuerySnapshot): void {
     this.docs = snap.docs;
     this.photosLoaded = true;
     this.failure = null;
-    if (tell) this.notifyListeners();
+    this.notifyListeners();
   }
 
   private takeDetails(snap: QuerySnapshot): void {
@@ -180,20 +180,28 @@ export class PlaceBook extends ChangeNotifier {
     return placeOf(placeFromMap(d.data()), this.corrections.get(d.id) ?? []);
   }
 
+  private made: { at: string; cells: PlacedCell[] } | null = null;
+
   /** Every photo of the patient, newest first, the queued among them by date. */
   get cells(): PlacedCell[] {
-    return mergeCells(this.docs, this.uploader.pendingFor(this.patientID)).map((c) =>
-      c.kind === 'stored'
-        ? { ...c, id: c.doc.id, place: this.placeOfDoc(c.doc) }
-        : {
-            ...c,
-            id: c.pending.photo.id,
-            place: placeOf(
-              c.pending.photo.place ?? null,
-              this.corrections.get(c.pending.photo.id) ?? [],
-            ),
-          },
+    // Made again only after a change: every screen reads it at each of its renders.
+    const at = `${this.version}:${this.uploader.version}`;
+    if (this.made?.at === at) return this.made.cells;
+    const cells = mergeCells(this.docs, this.uploader.pendingFor(this.patientID)).map(
+      (c): PlacedCell =>
+        c.kind === 'stored'
+          ? { ...c, id: c.doc.id, place: this.placeOfDoc(c.doc) }
+          : {
+              ...c,
+              id: c.pending.photo.id,
+              place: placeOf(
+                c.pending.photo.place ?? null,
+                this.corrections.get(c.pending.photo.id) ?? [],
+              ),
+            },
     );
+    this.made = { at, cells };
+    return cells;
   }
 
   /** Where the latest photo with a place said was taken: what the next is likely to be. */
