@@ -26,3 +26,8 @@ export const MAX_SIGNATURE_BYTES = 1024 * 1024;
  * never changed nor deleted; the latest one of a photo says where it was taken.
  */
 export const PHOTO_DETAILS = 'photoDetails';
+/**
+ * The audit trail of each device: `<deviceID>_<seq>`, in the account's name (`createdUserID`),
+ * created once and never changed nor deleted; ids only, never a patient's words.
+ */
+export const AUDIT = 'auditEntries';

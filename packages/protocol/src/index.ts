@@ -4,6 +4,7 @@
  */
 export * from './collection.names.js';
 export * from './consent.fields.js';
+export * from './audit.chain.js';
 export * from './body.sites.js';
 export * from './demo.samples.js';
 export * from './document.ids.js';
