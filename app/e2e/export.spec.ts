@@ -98,10 +98,11 @@ test.describe('exporting a patient', () => {
     const lines = new TextDecoder().decode(entries['manifest.csv']).trimEnd().split('\r\n');
     const consent = `${grant.id},care,${grant.careSha},${grant.signedAt.toISOString()}`;
     expect(lines).toEqual([
-      'file,date,size_bytes,sha256,consent_id,consent_uses,consent_sha256,signed_at',
+      'file,date,size_bytes,sha256,consent_id,consent_uses,consent_sha256,signed_at,site_code,site_name,laterality_code,laterality,view,lesion',
       ...[3, 2, 1].map((n) => {
         const bytes = stored.get(`foto ${n}.jpg`)!;
-        return `foto ${n}.jpg,${new Date(noon(n)).toISOString()},${bytes.length},${sha(bytes)},${consent}`;
+        // Stored without a place: its cells are empty.
+        return `foto ${n}.jpg,${new Date(noon(n)).toISOString()},${bytes.length},${sha(bytes)},${consent},,,,,,`;
       }),
     ]);
     // The grant the photos are shown under, with its signature as it was stored.
