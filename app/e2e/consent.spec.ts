@@ -264,7 +264,7 @@ test('the export for teaching offers only the photos a consent for teaching cove
   const zip = unzipSync(new Uint8Array(readFileSync(await (await download).path())));
   const lines = new TextDecoder().decode(zip['manifest.csv']).trimEnd().split('\r\n');
   expect(lines[0]).toBe(
-    'file,date,size_bytes,sha256,consent_id,consent_uses,consent_sha256,signed_at',
+    'file,date,size_bytes,sha256,consent_id,consent_uses,consent_sha256,signed_at,site_code,site_name,laterality_code,laterality,view,lesion',
   );
   expect(lines).toHaveLength(2);
   const cols = lines[1]!.split(',');

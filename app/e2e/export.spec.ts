@@ -3,12 +3,21 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { unzipSync } from 'fflate';
 import { deleteObject, getStorage, ref } from '../src/backend';
+import { LATERALITY } from '@carvella/protocol';
+import type { PhotoPlace } from '../src/models/body-site';
 import { DEFAULT_CONSENT_TEXTS } from '../src/models/consent';
 import { pdfPages } from '../../test/pdf-read';
 import type { Account } from './fixtures';
 import { expect, recordToasts, signIn, test } from './fixtures';
 import type { SeedFile } from './photo-seed';
-import { fetchStored, makeImage, photosOf, seedFiles, seedGrant } from './photo-seed';
+import {
+  fetchStored,
+  makeImage,
+  photosOf,
+  seedCorrection,
+  seedFiles,
+  seedGrant,
+} from './photo-seed';
 
 const noon = (day: number) => Date.UTC(2024, 2, day, 12);
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
@@ -25,12 +34,24 @@ async function jpegs(page: Page, count: number, consentID: string): Promise<Seed
 
 /**
  * Signs in and opens a patient with `count` stored photos, taken under a grant of care (the
- * export's purpose at first); gives the patient's id and the grant.
+ * export's purpose at first) and, oldest first, at `places`; gives the patient's id and the
+ * grant.
  */
-async function openWithFiles(page: Page, account: Account, name: string, count: number) {
+async function openWithFiles(
+  page: Page,
+  account: Account,
+  name: string,
+  count: number,
+  places: (PhotoPlace | undefined)[] = [],
+) {
   const id = await account.addPatient(name);
   const grant = await seedGrant(page, account, id);
-  await seedFiles(account, id, await jpegs(page, count, grant.id));
+  const files = await jpegs(page, count, grant.id);
+  await seedFiles(
+    account,
+    id,
+    files.map((f, i) => ({ ...f, place: places[i] })),
+  );
   await signIn(page, account);
   await page.locator('.paged-list ion-item.patient-row').filter({ hasText: name }).click();
   return { id, grant };
@@ -98,10 +119,11 @@ test.describe('exporting a patient', () => {
     const lines = new TextDecoder().decode(entries['manifest.csv']).trimEnd().split('\r\n');
     const consent = `${grant.id},care,${grant.careSha},${grant.signedAt.toISOString()}`;
     expect(lines).toEqual([
-      'file,date,size_bytes,sha256,consent_id,consent_uses,consent_sha256,signed_at',
+      'file,date,size_bytes,sha256,consent_id,consent_uses,consent_sha256,signed_at,site_code,site_name,laterality_code,laterality,view,lesion',
       ...[3, 2, 1].map((n) => {
         const bytes = stored.get(`foto ${n}.jpg`)!;
-        return `foto ${n}.jpg,${new Date(noon(n)).toISOString()},${bytes.length},${sha(bytes)},${consent}`;
+        // Stored without a place: its cells are empty.
+        return `foto ${n}.jpg,${new Date(noon(n)).toISOString()},${bytes.length},${sha(bytes)},${consent},,,,,,`;
       }),
     ]);
     // The grant the photos are shown under, with its signature as it was stored.
@@ -141,6 +163,50 @@ test.describe('exporting a patient', () => {
         `Consentimiento: Atención clínica · firmado 2/1/2024 · ${grant.id.slice(0, 8)}`,
       );
     });
+  });
+
+  test('the ZIP and the PDF say where each photo was taken, as last corrected', async ({
+    page,
+    account,
+  }) => {
+    const cheek: PhotoPlace = {
+      siteCode: '36141000',
+      laterality: LATERALITY.left,
+      view: 'closeup',
+      lesion: 'Nevus 1',
+    };
+    const forehead: PhotoPlace = {
+      siteCode: '68698007',
+      laterality: '',
+      view: 'overview',
+      lesion: '',
+    };
+    const { id } = await openWithFiles(page, account, 'Lugares', 3, [cheek, forehead]);
+    // The first photo was the other cheek, seen through the dermatoscope.
+    const first = (await photosOf(account, id)).find((p) => p.data['name'] === 'foto 1.jpg')!;
+    await seedCorrection(
+      account,
+      { id: first.id, patientID: id },
+      { ...cheek, laterality: LATERALITY.right, view: 'dermoscopy' },
+    );
+    await openChoice(page, 3);
+    const zip = unzipSync(await bytesOf(await exportAs(page, 'ZIP')));
+    const lines = new TextDecoder().decode(zip['manifest.csv']).trimEnd().split('\r\n');
+    // No cell here holds a comma, so each line splits as it is; the place follows eight cells.
+    const cells = lines.slice(1).map((l) => l.split(','));
+    expect(cells.map((c) => [c[0], c.slice(8).join(',')])).toEqual([
+      ['foto 3.jpg', ',,,,,'],
+      ['foto 2.jpg', '68698007,Frente,,,Panorámica,'],
+      ['foto 1.jpg', '36141000,Mejilla,24028007,Derecha,Dermatoscopia,Nevus 1'],
+    ]);
+
+    await openChoice(page, 3);
+    const pages = await pdfPages(await bytesOf(await exportAs(page, 'PDF')));
+    expect(pages[0]).not.toContain('SNOMED CT');
+    expect(pages[1]).toContain('Frente · Panorámica · SNOMED CT 68698007');
+    expect(pages[2]).toContain(
+      'Mejilla · Derecha · Dermatoscopia · Lesión: Nevus 1 · SNOMED CT 36141000',
+    );
   });
 
   test('a photo left out is not in the file', async ({ page, account }) => {

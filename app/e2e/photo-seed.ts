@@ -18,6 +18,9 @@ import {
   setDoc,
   uploadBytesResumable,
 } from '../src/backend';
+import { PHOTO_DETAILS } from '@carvella/protocol';
+import type { PhotoPlace } from '../src/models/body-site';
+import { placeFields } from '../src/models/body-site';
 import { storeCareGrant } from '../../test/consent-seed';
 import type { PhotoPlace } from '../src/models/body-site';
 import { placeFields } from '../src/models/body-site';
@@ -95,14 +98,15 @@ export async function seedPlaced(
 }
 
 /**
- * A stored photo to put in place: its name, its bytes, when it was taken (ms) and the consent
- * it was taken under, if any.
+ * A stored photo to put in place: its name, its bytes, when it was taken (ms), the consent it
+ * was taken under and where on the body, if any.
  */
 export interface SeedFile {
   name: string;
   bytes: Buffer;
   created: number;
   consentID?: string;
+  place?: PhotoPlace;
 }
 
 /** Photos stored each under its own name with its own bytes, and their documents. */
@@ -119,8 +123,24 @@ export async function seedFiles(account: Account, patientID: string, files: Seed
       lastUpdated: new Date(),
       patientID,
       ...(f.consentID === undefined ? {} : { consentID: f.consentID }),
+      ...(f.place ? placeFields(f.place) : {}),
     });
   }
+}
+
+/** Says again where a stored photo was taken, as the viewer's correction is kept. */
+export async function seedCorrection(
+  account: Account,
+  photo: { id: string; patientID: string },
+  place: PhotoPlace,
+) {
+  await setDoc(doc(collection(getFirestore(account.app), PHOTO_DETAILS)), {
+    photoID: photo.id,
+    patientID: photo.patientID,
+    createdUserID: account.uid,
+    ...place,
+    correctedAt: Timestamp.now(),
+  });
 }
 
 /**

@@ -1,8 +1,11 @@
 import { createHash, webcrypto } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { LATERALITY } from '@carvella/protocol';
 import { unzipSync } from 'fflate';
 import { describe, expect, it, vi } from 'vitest';
+import type { PhotoPlace } from '../src/models/body-site';
+import { NO_PLACE } from '../src/models/body-site';
 import { DEFAULT_CONSENT_TEXTS } from '../src/models/consent';
 import type { ExportConsent, ExportConsents } from '../src/services/export/export.consent';
 import type { ExportJob, ExportPhoto } from '../src/services/export/export.core';
@@ -195,6 +198,54 @@ const HEADER = [
   'consent_uses',
   'consent_sha256',
   'signed_at',
+  'site_code',
+  'site_name',
+  'laterality_code',
+  'laterality',
+  'view',
+  'lesion',
+];
+/** The place's cells of a photo without one. */
+const UNPLACED = ['', '', '', '', '', ''];
+
+/**
+ * Where photos were taken, with the manifest's cells and the PDF's line each gives. The
+ * lesion's letters (Ł among them) are none of Helvetica's, quotes and a comma included.
+ */
+const PLACES: { place: PhotoPlace | undefined; cells: string[]; line: string | null }[] = [
+  {
+    place: {
+      siteCode: '36141000',
+      laterality: LATERALITY.left,
+      view: 'closeup',
+      lesion: 'Nevus 1',
+    },
+    cells: ['36141000', 'Mejilla', '7771000', 'Izquierda', 'Primer plano', 'Nevus 1'],
+    line: 'Mejilla · Izquierda · Primer plano · Lesión: Nevus 1 · SNOMED CT 36141000',
+  },
+  {
+    place: { siteCode: '68698007', laterality: '', view: 'overview', lesion: '' },
+    cells: ['68698007', 'Frente', '', '', 'Panorámica', ''],
+    line: 'Frente · Panorámica · SNOMED CT 68698007',
+  },
+  {
+    place: {
+      siteCode: '22180002',
+      laterality: LATERALITY.right,
+      view: 'dermoscopy',
+      lesion: 'Łuszczyca «B», "ñ" 2',
+    },
+    cells: ['22180002', 'Glúteo', '24028007', 'Derecha', 'Dermatoscopia', 'Łuszczyca «B», "ñ" 2'],
+    line: 'Glúteo · Derecha · Dermatoscopia · Lesión: Łuszczyca «B», "ñ" 2 · SNOMED CT 22180002',
+  },
+  {
+    place: { ...NO_PLACE, lesion: 'Sin zona' },
+    cells: ['', '', '', '', '', 'Sin zona'],
+    line: 'Lesión: Sin zona',
+  },
+  // As the choice gives a photo of which nothing was said, and as older jobs' items come.
+  { place: NO_PLACE, cells: UNPLACED, line: null },
+  { place: undefined, cells: UNPLACED, line: null },
 ];
 
 describe('the ZIP', () => {
@@ -230,6 +281,7 @@ describe('the ZIP', () => {
         String(p.bytes.length),
         sha(p.bytes),
         ...grantCells[p.cover]!,
+        ...UNPLACED,
       ]),
     ]);
     expect(manifest).toContain('2023-03-08T10:15:30.000Z');
@@ -393,8 +445,17 @@ describe('the PDF', () => {
 });
 
 describe('an export from download URLs', () => {
+  // Oldest first, so that the files' newest-first order is not the job's.
+  const placed = PLACES.map(({ place }, i) => ({
+    url: `https://files.test/placed/${i}`,
+    name: `sitio ${i}.jpg`,
+    created: noon(2020 + i, 1, 1),
+    cover: G1.id,
+    place,
+  }));
   const files = new Map<string, Uint8Array>([
     ...photos.map((p, i) => [`https://files.test/${i}`, p.bytes] as const),
+    ...placed.map((p, i) => [p.url, jpeg(`placed ${i}`)] as const),
     ...[...SIGNATURES].map(([id, bytes]) => [`https://files.test/sig/${id}`, bytes] as const),
   ]);
   const photoUrls = photos.map((_, i) => `https://files.test/${i}`);
@@ -478,5 +539,32 @@ describe('an export from download URLs', () => {
   ])('fails as the backend words it when %s cannot be had', async (url, text) => {
     const failing = runExport(job('zip', [...photoUrls, url]), { fetch: serve });
     await expect(failing.then(String, String)).resolves.toContain(text);
+  });
+
+  describe('where each photo was taken', () => {
+    const placedJob = (format: 'pdf' | 'zip'): ExportJob => ({ ...job(format), photos: placed });
+
+    it('follows the columns the manifest always had, each photo with its own', async () => {
+      const entries = unzipSync(await runExport(placedJob('zip'), { fetch: serve }));
+      const [header, ...rows] = parseCsv(new TextDecoder().decode(entries['manifest.csv']));
+      expect(header).toEqual(HEADER);
+      expect(rows.map((r) => [r[0], r.slice(8)])).toEqual(
+        placed.map((p, i) => [p.name, PLACES[i]!.cells]).reverse(),
+      );
+    });
+
+    it('is a line of its PDF page when known, and nothing on a page without one', async () => {
+      const pdf = await runExport(placedJob('pdf'), { fetch: serve });
+      // PDF.js reads the gap between the name and the export's date as spaces of its own.
+      const pages = (await pdfPages(pdf)).map((t) => t.replace(/\s+/g, ' '));
+      const consent = 'Consentimiento: Docencia · firmado 12/21/2026 · Kx7mP2qR';
+      expect(pages).toEqual(
+        PLACES.map(({ line }, i) =>
+          ['Ana', 'Exportado el 12/20/2026', `1/1/${2020 + i}`, line, consent]
+            .filter((t) => t !== null)
+            .join(' '),
+        ).reverse(),
+      );
+    });
   });
 });

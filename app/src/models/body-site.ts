@@ -90,13 +90,20 @@ export function regionOf(code: string): BodyRegion | undefined {
   return BODY_REGIONS.find((r) => r.code === code);
 }
 
+/** The side a laterality code names; none for the midline ('') or a code not known. */
+export function sideOf(laterality: string): Laterality | undefined {
+  return (Object.keys(LATERALITY) as Laterality[]).find((l) => LATERALITY[l] === laterality);
+}
+
+/** "Primer plano": a view as the practitioner reads it; '' for none. */
+export const viewName = (view: PhotoView | ''): string =>
+  view === '' ? '' : PHOTO_VIEW_LABELS[view];
+
 /** "Mejilla izquierda", "Frente": a site as the practitioner reads it; '' for none. */
 export function placeName(place: Pick<PhotoPlace, 'siteCode' | 'laterality'>): string {
   const region = regionOf(place.siteCode);
   if (!region) return '';
-  const side = (Object.keys(LATERALITY) as Laterality[]).find(
-    (l) => LATERALITY[l] === place.laterality,
-  );
+  const side = sideOf(place.laterality);
   return side ? `${region.name} · ${LATERALITY_LABELS[side]}` : region.name;
 }
 

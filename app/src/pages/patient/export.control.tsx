@@ -17,10 +17,12 @@ import { useAtomValue } from 'jotai';
 import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { Timestamp, downloadAddress, getDocs, getDownloadURL, ref } from '../../backend';
 import { formatYMd } from '../../lib/dates';
+import type { PhotoPlace } from '../../models/body-site';
 import type { ConsentEntry, ConsentUse } from '../../models/consent';
 import { CONSENT_USES, CONSENT_USE_LABELS, isConsentUse } from '../../models/consent';
 import { backendProvider } from '../../providers/backend.provider';
 import { consentStoreProvider } from '../../providers/consent.provider';
+import { placeStoreProvider } from '../../providers/place.provider';
 import type { ExportFormat } from '../../services/export/export.core';
 import { exportConsents, offeredPhotos } from '../../services/export/export.consent';
 import { exportFileName } from '../../services/export/export.names';
@@ -39,6 +41,8 @@ interface Choice {
   created: number;
   /** The grant it was taken under, if any. */
   consentID: string | null;
+  /** Where on the body it was taken, as it stands now. */
+  place: PhotoPlace;
 }
 
 const TYPES: Record<ExportFormat, string> = { pdf: 'application/pdf', zip: 'application/zip' };
@@ -111,6 +115,7 @@ const ChoiceCell = memo(function ChoiceCell({
  */
 export function ExportControl({ patient, store }: { patient: Patient; store: PatientFirebase }) {
   const consents = useAtomValue(consentStoreProvider);
+  const places = useAtomValue(placeStoreProvider);
   const { storage } = useAtomValue(backendProvider);
   const [open, setOpen] = useState(false);
   const [photos, setPhotos] = useState<Choice[] | null>(null);
@@ -141,8 +146,14 @@ export function ExportControl({ patient, store }: { patient: Patient; store: Pat
     setLeft(new Set());
     try {
       const book = consents.book(patient.id);
-      // Read as the choice opens: what covers a photo is what the records say now.
-      const [snap] = await Promise.all([getDocs(store.images(patient.id)), book.read()]);
+      const placeBook = places.book(patient.id);
+      // Read as the choice opens: what covers a photo is what the records say now, and where
+      // it was taken is its latest correction.
+      const [snap] = await Promise.all([
+        getDocs(store.images(patient.id)),
+        book.read(),
+        placeBook.read(),
+      ]);
       // A record that cannot be read could be a withdrawal: nothing is offered then.
       if (book.error) throw book.error;
       setRecords(book.entries);
@@ -159,6 +170,7 @@ export function ExportControl({ patient, store }: { patient: Patient; store: Pat
             thumbnailUrl,
             created: created instanceof Timestamp ? created.toMillis() : 0,
             consentID: typeof consentID === 'string' && consentID !== '' ? consentID : null,
+            place: placeBook.placeOfDoc(d),
           };
         }),
       );
@@ -224,11 +236,12 @@ export function ExportControl({ patient, store }: { patient: Patient; store: Pat
             format,
             patientName: patient.name,
             exportedAt: now,
-            photos: picked.map(({ photo: { name, url, created }, cover }) => ({
+            photos: picked.map(({ photo: { name, url, created, place }, cover }) => ({
               name,
               url,
               created,
               cover,
+              place,
             })),
             ...consent,
           },

@@ -10,7 +10,7 @@ import {
 import { useEffect, useId, useState } from 'react';
 import { MAX_LESION_NAME } from '@carvella/protocol';
 import type { PhotoPlace, PhotoView } from '../../models/body-site';
-import { PHOTO_VIEW_LABELS, checkPlace, placeName } from '../../models/body-site';
+import { PHOTO_VIEW_LABELS, checkPlace, placeName, viewName } from '../../models/body-site';
 import { BodyMap } from '../../widgets/body-map';
 import './place.sheet.css';
 
@@ -18,9 +18,7 @@ const VIEWS = Object.keys(PHOTO_VIEW_LABELS) as PhotoView[];
 
 /** "Mejilla · Izquierda · Nevus 1 · Primer plano": a place in one line; '' for none. */
 export function placeLine(p: PhotoPlace): string {
-  return [placeName(p), p.lesion, p.view === '' ? '' : PHOTO_VIEW_LABELS[p.view]]
-    .filter((s) => s !== '')
-    .join(' · ');
+  return [placeName(p), p.lesion, viewName(p.view)].filter((s) => s !== '').join(' · ');
 }
 
 export interface PlaceSheetProps {

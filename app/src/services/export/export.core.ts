@@ -23,6 +23,16 @@ import {
 import type { WriteValue } from '../../backend/types';
 import { BackendError, Timestamp } from '../../backend/types';
 import { formatYMd } from '../../lib/dates';
+import type { PhotoPlace } from '../../models/body-site';
+import {
+  LATERALITY_LABELS,
+  NO_PLACE,
+  hasPlace,
+  placeName,
+  regionOf,
+  sideOf,
+  viewName,
+} from '../../models/body-site';
 import type { ConsentGrant, ConsentUse } from '../../models/consent';
 import { CONSENT_USE_LABELS, consentToMap, grantUses } from '../../models/consent';
 import type { ExportConsent, ExportConsents } from './export.consent';
@@ -31,14 +41,16 @@ import { CONSENTS_FOLDER, MANIFEST, csv, entryNames } from './export.names';
 export type ExportFormat = 'pdf' | 'zip';
 
 /**
- * A stored photo to export: its stored name, its date (ms), where it is downloaded, and the id
- * of the grant that covers it for the export's purpose.
+ * A stored photo to export: its stored name, its date (ms), where it is downloaded, the id
+ * of the grant that covers it for the export's purpose, and where on the body it was taken
+ * (photos taken before places were kept have none).
  */
 export interface ExportItem {
   name: string;
   created: number;
   url: string;
   cover: string;
+  place?: PhotoPlace;
 }
 
 /** A photo with its stored bytes. */
@@ -50,6 +62,8 @@ export interface ExportPhoto {
   cover: string;
   /** The bytes' SHA-256 in hex, when already known. */
   sha256?: string;
+  /** Where on the body it was taken, as it stands; none for a photo without a place. */
+  place?: PhotoPlace;
 }
 
 export interface ExportJob extends ExportConsents {
@@ -67,6 +81,11 @@ const A4: [number, number] = [595.28, 841.89];
 const MARGIN = 36;
 const HEADER = 46;
 const FOOTER = 44;
+/** The baselines under the photo, above the bottom margin: its date, its place, its consent. */
+const DATE_Y = MARGIN + 22;
+const PLACED_DATE_Y = MARGIN + 29;
+const PLACE_Y = MARGIN + 17;
+const CONSENT_Y = MARGIN + 6;
 
 export const newestFirst = <T extends { created: number }>(photos: readonly T[]): T[] =>
   [...photos].sort((a, b) => b.created - a.created);
@@ -106,6 +125,37 @@ export function consentLine(purpose: ConsentUse, id: string, grant: ConsentGrant
   return `Consentimiento: ${CONSENT_USE_LABELS[purpose]} · firmado ${formatYMd(grant.signedAt)} · ${id.slice(0, 8)}`;
 }
 
+/**
+ * What a PDF page says of where its photo was taken, the code last for whoever files it:
+ * "Mejilla · Izquierda · Primer plano · Lesión: Nevus 1 · SNOMED CT 36141000"; '' for none.
+ */
+function pagePlaceLine(place: PhotoPlace = NO_PLACE): string {
+  if (!hasPlace(place)) return '';
+  return [
+    placeName(place),
+    viewName(place.view),
+    place.lesion === '' ? '' : `Lesión: ${place.lesion}`,
+    place.siteCode === '' ? '' : `SNOMED CT ${place.siteCode}`,
+  ]
+    .filter((s) => s !== '')
+    .join(' · ');
+}
+
+/** The manifest's columns of where a photo was taken, each code beside its Spanish name. */
+const PLACE_COLUMNS = ['site_code', 'site_name', 'laterality_code', 'laterality', 'view', 'lesion'];
+
+function placeCells(place: PhotoPlace = NO_PLACE): string[] {
+  const side = sideOf(place.laterality);
+  return [
+    place.siteCode,
+    regionOf(place.siteCode)?.name ?? '',
+    place.laterality,
+    side ? LATERALITY_LABELS[side] : '',
+    viewName(place.view),
+    place.lesion,
+  ];
+}
+
 // Both the platform's dates and those read back as stored timestamps, as programs read them.
 const jsonValue = (v: WriteValue) =>
   v instanceof Date ? v.toISOString() : v instanceof Timestamp ? v.toDate().toISOString() : v;
@@ -138,9 +188,10 @@ function consentJson(c: ExportConsent, shown: ExportConsents, signature: string)
 
 /**
  * The stored files as they are (stored, not compressed: JPEGs do not shrink), under safe,
- * distinct names; `manifest.csv` listing each with its date, size, SHA-256 and the grant that
- * covers it for the export's purpose; and under `consents/`, each record as JSON and each
- * grant's signature as PNG. `signatures`: the PNG bytes by grant id.
+ * distinct names; `manifest.csv` listing each with its date, size, SHA-256, the grant that
+ * covers it for the export's purpose and where on the body it was taken; and under
+ * `consents/`, each record as JSON and each grant's signature as PNG. `signatures`: the PNG
+ * bytes by grant id.
  */
 export async function buildZip(
   photos: readonly ExportPhoto[],
@@ -159,6 +210,7 @@ export async function buildZip(
       'consent_uses',
       'consent_sha256',
       'signed_at',
+      ...PLACE_COLUMNS,
     ],
   ];
   // Keyed by name in an object without a prototype, so that no name is special.
@@ -180,6 +232,7 @@ export async function buildZip(
       // The hash of the text read for the purpose the photos are exported for.
       grant.sha256[shown.purpose]!,
       grant.signedAt.toISOString(),
+      ...placeCells(p.place),
     ]);
   }
   entries[MANIFEST] = [new TextEncoder().encode(csv(rows)), {}];
@@ -243,8 +296,9 @@ const BOX_H = PAGE_H - 2 * MARGIN - HEADER - FOOTER;
 
 /**
  * A PDF with one A4 page for each photo, newest first: the patient's name and the export's
- * date at the top, the photo fitted inside the margins, and its date under it (M/d/yyyy, as
- * the viewer shows it). `font` is a TrueType file; only the letters used are embedded.
+ * date at the top, the photo fitted inside the margins, and under it its date (M/d/yyyy, as
+ * the viewer shows it), where it was taken when that is known, and its consent. `font` is a
+ * TrueType file; only the letters used are embedded.
  *
  * The pages are made first, from the number of photos alone, so that each photo can be
  * embedded as soon as its bytes come while the others are still on their way, and the text
@@ -270,21 +324,22 @@ export class PdfBook {
   }
 
   /**
-   * The text of every page; `photos`: each photo's date and the line saying which consent it
-   * is shown under, in page order.
+   * The text of every page; `photos`: each photo's date, the line saying where it was taken
+   * ('' for none) and the one saying which consent it is shown under, in page order.
    */
   async letter(
     patientName: string,
     exportedAt: number,
-    photos: readonly { created: number; consent: string }[],
+    photos: readonly { created: number; place: string; consent: string }[],
     font: Uint8Array,
   ): Promise<void> {
     const name = oneLine(patientName) || 'Paciente';
     const when = new Date(exportedAt);
     const exported = `Exportado el ${formatYMd(when)}`;
     const dates = photos.map((p) => formatYMd(new Date(p.created)));
+    const places = photos.map((p) => oneLine(p.place));
     const consents = photos.map((p) => oneLine(p.consent));
-    const text = await this.fontFor([name, exported, ...dates, ...consents], font);
+    const text = await this.fontFor([name, exported, ...dates, ...places, ...consents], font);
     this.doc.setTitle(`Carvella - ${name}`);
     this.doc.setCreationDate(when);
     const nameSize = fitted(text, name, 16, INNER_W * 0.62);
@@ -300,26 +355,27 @@ export class PdfBook {
     const exportedX = PAGE_W - MARGIN - text.widthOfTextAtSize(exported, 10);
     dates.forEach((date, i) => {
       const page = this.pages[i]!;
-      const consent = consents[i]!;
-      const consentSize = fitted(text, consent, 9, INNER_W);
+      const place = places[i]!;
       const key = page.node.newFontDictionary(text.name, text.ref);
       const line = (t: string, x: number, y: number, size: number) => [
         setFontAndSize(key, size),
         setTextMatrix(1, 0, 0, 1, x, y),
         showText(encode(t)),
       ];
+      // Centred, as large as fits up to `size`.
+      const centred = (t: string, y: number, size: number) => {
+        const s = fitted(text, t, size, INNER_W);
+        return line(t, (PAGE_W - text.widthOfTextAtSize(t, s)) / 2, y, s);
+      };
       page.pushOperators(
         pushGraphicsState(),
         beginText(),
         ...line(name, MARGIN, top, nameSize),
         ...line(exported, exportedX, top, 10),
-        ...line(date, (PAGE_W - text.widthOfTextAtSize(date, 12)) / 2, MARGIN + 22, 12),
-        ...line(
-          consent,
-          (PAGE_W - text.widthOfTextAtSize(consent, consentSize)) / 2,
-          MARGIN + 6,
-          consentSize,
-        ),
+        // A page with a place lifts its date to make room; one without stays as it was.
+        ...centred(date, place === '' ? DATE_Y : PLACED_DATE_Y, 12),
+        ...(place === '' ? [] : centred(place, PLACE_Y, 9)),
+        ...centred(consents[i]!, CONSENT_Y, 9),
         endText(),
         popGraphicsState(),
       );
@@ -368,10 +424,14 @@ export class PdfBook {
   }
 }
 
-/** Each photo's date and consent line, as `PdfBook.letter` takes them. */
-const pageTexts = (photos: readonly { created: number; cover: string }[], shown: ExportConsents) =>
+/** Each photo's date, place and consent lines, as `PdfBook.letter` takes them. */
+const pageTexts = (
+  photos: readonly { created: number; cover: string; place?: PhotoPlace }[],
+  shown: ExportConsents,
+) =>
   photos.map((p) => ({
     created: p.created,
+    place: pagePlaceLine(p.place),
     consent: consentLine(shown.purpose, p.cover, grantOf(shown, p.cover)),
   }));
 
@@ -483,6 +543,7 @@ export async function runExport(job: ExportJob, deps: ExportDeps = {}): Promise<
         created: item.created,
         bytes,
         cover: item.cover,
+        place: item.place,
       };
       // Each is worked on as it comes, while the others are still on their way.
       if (book) await (await book).add(i, photo);
