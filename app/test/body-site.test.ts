@@ -11,14 +11,7 @@ import {
   placeName,
   placeOf,
 } from '../src/models/body-site';
-
-const place = (over: Partial<PhotoPlace> = {}): PhotoPlace => ({
-  siteCode: '',
-  laterality: '',
-  view: '',
-  lesion: '',
-  ...over,
-});
+import { place } from './place.fixtures';
 
 describe('the body sites', () => {
   it('are codes read in the reference, never made up', () => {

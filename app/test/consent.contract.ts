@@ -3,10 +3,7 @@
  * in force on the device from the moment it is signed; text versions; withdrawals; a photo
  * taken under the consent in force. Run against each implementation.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { TOAST_RED } from '../src/lib/messages';
-import type { ToastRequest } from '../src/lib/toast';
-import { setToastPresenter } from '../src/lib/toast';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendApp } from '../src/backend';
 import {
   collection,
@@ -27,6 +24,7 @@ import type { PhotoQueueStore } from '../src/services/photos/photo.queue';
 import { PhotoUploader } from '../src/services/photos/photo.uploader';
 import { until } from '../../test/harness';
 import type { ContractEnv } from './contract';
+import { toastsOfOwnWrites } from './toasts';
 import { addPatient, instrumented, photo, sinkOf, storedPhotos } from './photo-queue.contract';
 
 const noNetwork = new NetworkSignal({ onLine: () => false, attach: () => () => undefined });
@@ -61,21 +59,12 @@ export function consentContract(
   describe(`consent (${label})`, () => {
     let env: ContractEnv;
     let c: { app: BackendApp; uid: string };
-    const toasts: ToastRequest[] = [];
+    toastsOfOwnWrites();
     beforeAll(async () => {
-      setToastPresenter((t) => void toasts.push(t));
       env = await makeEnv();
       c = { app: env.owner, uid: env.uid };
     });
-    afterAll(async () => {
-      setToastPresenter(null);
-      await env.close();
-    });
-    // Every write here is the owner's own and well formed: none may be refused after the fact.
-    afterEach(() => {
-      const refused = toasts.splice(0).filter((t) => t.color === TOAST_RED);
-      expect(refused.map((t) => t.message)).toEqual([]);
-    });
+    afterAll(() => env.close());
 
     const account = () => ({ currentUserId: () => c.uid });
     const storeWith = (u: PhotoUploader) => new ConsentStore(getFirestore(c.app), account(), u);

@@ -39,7 +39,7 @@ import {
   uploadBytesResumable,
   where,
 } from '../src/backend';
-import { WAIT_MS, record, until } from '../../test/harness';
+import { WAIT_MS, record, startTestServer, until } from '../../test/harness';
 import { newPatient } from '../src/models/patient';
 
 export interface ContractEnv {
@@ -55,6 +55,27 @@ export interface ContractEnv {
   /** The e-mail of an existing account. */
   existingEmail: string;
   close(): Promise<void>;
+}
+
+/**
+ * The shared suites' account, on a local server of their own; `name` tells its e-mails apart.
+ * Only the suites of the photos' queue and what rides on it use it: no second device, no
+ * sign-in of their own.
+ */
+export async function localSuiteEnv(name: string): Promise<ContractEnv> {
+  const t = await startTestServer();
+  const email = `${name}@example.com`;
+  const c = await t.signedIn(email);
+  let n = 0;
+  return {
+    owner: c.app,
+    uid: c.uid,
+    existingEmail: email,
+    fresh: () => t.signedIn(`${name}-${++n}@example.com`),
+    sameAccount: () => Promise.reject(new Error('not used')),
+    signedOut: () => Promise.reject(new Error('not used')),
+    close: () => t.close(),
+  };
 }
 
 const ids = (s: QuerySnapshot) => s.docs.map((d) => d.id);

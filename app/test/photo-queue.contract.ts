@@ -15,6 +15,8 @@ import {
   query,
   where,
 } from '../src/backend';
+import type { PhotoPlace } from '../src/models/body-site';
+import { placeFields } from '../src/models/body-site';
 import type { PhotoQueueStore } from '../src/services/photos/photo.queue';
 import { notKeptText } from '../src/services/photos/photo.messages';
 import { backendProvider } from '../src/providers/backend.provider';
@@ -24,6 +26,7 @@ import { PhotoUploader } from '../src/services/photos/photo.uploader';
 import { NetworkSignal } from '../src/device/network.signal';
 import { record, until } from '../../test/harness';
 import type { ContractEnv } from './contract';
+import { FOREHEAD, NEVUS_CHEEK, place, placePartsOf } from './place.fixtures';
 
 const jpeg = (n: number) => new Blob([new Uint8Array(n).fill(9)], { type: 'image/jpeg' });
 
@@ -84,7 +87,27 @@ export const addPatient = async (app: BackendApp, uid: string, name = 'Q') =>
   (await addDoc(collection(getFirestore(app), 'patients'), { createdUserID: uid, name })).id;
 
 /** A device without a network, whatever the machine running the tests has. */
-const noNetwork = new NetworkSignal({ onLine: () => false, attach: () => () => undefined });
+export const noNetwork = new NetworkSignal({ onLine: () => false, attach: () => () => undefined });
+
+/** A device without a network until `back()`, which tells whoever follows it. */
+export function networkAway() {
+  let online = false;
+  let emit: ((event: 'online') => void) | null = null;
+  const signal = new NetworkSignal({
+    onLine: () => online,
+    attach: (e) => {
+      emit = e;
+      return () => (emit = null);
+    },
+  });
+  return {
+    signal,
+    back: () => {
+      online = true;
+      emit?.('online');
+    },
+  };
+}
 
 const never = () => new Promise<void>(() => undefined);
 export const unreachable = () => {
@@ -121,7 +144,7 @@ export function photoQueueContract(
         { files: 1, thumbnails: 1, documents: 2 },
       ],
     ] as const)(
-      'an app killed %s loses nothing and stores the photo once',
+      'an app killed %s loses nothing, nor a place said meanwhile, and stores the photo once',
       async (_when, step, expected) => {
         const pid = await newPatientId();
         const store = freshQueue();
@@ -134,13 +157,18 @@ export function photoQueueContract(
           step
         ];
         await until(() => calls[key] === 1, 'the hang');
-        // What the dead app left: the photo, and the address of each file stored before.
+        // Said on the way: in time for its document unless that is already being written.
+        const inTime = step !== 'document';
+        expect(await killed.setPlace([k.id], NEVUS_CHEEK)).toEqual([inTime]);
+        // What the dead app left: the photo, the address of each file stored before, and the
+        // place in time for it.
         const [left, ...more] = await store.list(c.uid);
         expect([left!.id, ...more]).toEqual([k.id]);
         expect([left!.downloadURL !== undefined, left!.thumbnailUrl !== undefined]).toEqual([
           step !== 'file',
           step === 'document',
         ]);
+        expect(left!.place).toEqual(inTime ? NEVUS_CHEEK : undefined);
 
         fail(null);
         const again = new PhotoUploader(store, sink);
@@ -156,6 +184,7 @@ export function photoQueueContract(
         );
         // The photo and its thumbnail, each where the document says.
         expect(sizes).toEqual([100, 10]);
+        expect(placePartsOf(docs[0]!)).toEqual(inTime ? placeFields(NEVUS_CHEEK) : {});
       },
     );
 
@@ -261,6 +290,90 @@ export function photoQueueContract(
       const e = await u.enqueue(photo(patientID, 9500)).catch((x: unknown) => x);
       expect(notKeptText(e)).toMatch(/No hay espacio en el dispositivo.*QuotaExceededError/);
       expect(u.size).toBe(0);
+    });
+
+    describe('where a photo was taken', () => {
+      const midline = place({ siteCode: FOREHEAD });
+
+      it.each<[string, PhotoPlace | null, Record<string, string>]>([
+        [
+          'a lateral site, the view and the lesion',
+          NEVUS_CHEEK,
+          {
+            siteCode: NEVUS_CHEEK.siteCode,
+            laterality: NEVUS_CHEEK.laterality,
+            view: 'dermoscopy',
+            lesion: 'Nevus 1',
+          },
+        ],
+        ['a midline site alone', midline, { siteCode: FOREHEAD, laterality: '' }],
+        ['a view alone', place({ view: 'overview' }), { view: 'overview' }],
+        ['a lesion alone', place({ lesion: 'Nevus 2' }), { lesion: 'Nevus 2' }],
+        ['nothing', null, {}],
+      ])(
+        'a photo kept while asked waits for the answer; said %s, its document holds just that',
+        async (_said, said, fields) => {
+          const pid = await newPatientId();
+          const store = freshQueue();
+          const { sink, calls } = instrumented(sinkOf(c.app));
+          const u = new PhotoUploader(store, sink);
+          await u.setAccount(c.uid);
+          const k = await u.enqueue(photo(pid, 6000), { askingPlace: true });
+          u.wake();
+          await u.idle();
+          // Kept on the device and shown, but not sent: its document would go without it.
+          expect(calls.files).toBe(0);
+          expect(u.pendingFor(pid).map((p) => p.photo.id)).toEqual([k.id]);
+          expect((await store.list(c.uid)).map((q) => q.id)).toEqual([k.id]);
+
+          expect(await u.setPlace([k.id], said)).toEqual([true]);
+          await u.whenStored(k.id);
+          const docs = await stored(pid);
+          expect(docs.map((d) => d.id)).toEqual([k.id]);
+          expect(placePartsOf(docs[0]!)).toEqual(fields);
+        },
+      );
+
+      it('a place said once its document is being written is too late for it, and for a photo stored', async () => {
+        const pid = await newPatientId();
+        const store = freshQueue();
+        const { sink, calls, fail } = instrumented(sinkOf(c.app));
+        let release!: () => void;
+        const held = new Promise<void>((r) => (release = r));
+        fail((s) => (s === 'document' ? held : undefined));
+        const u = new PhotoUploader(store, sink);
+        await u.setAccount(c.uid);
+        const k = await u.enqueue(photo(pid, 6200), { askingPlace: true });
+        expect(await u.setPlace([k.id], midline)).toEqual([true]);
+        await until(() => calls.documents === 1, 'the document under way');
+        expect(await u.setPlace([k.id], NEVUS_CHEEK)).toEqual([false]);
+        expect((await store.list(c.uid))[0]!.place).toEqual(midline);
+        release();
+        await u.whenStored(k.id);
+        expect(await u.setPlace([k.id], NEVUS_CHEEK)).toEqual([false]);
+        expect(placePartsOf((await stored(pid))[0]!)).toEqual(placeFields(midline));
+      });
+
+      it('after a restart the photos held for their place go, with the place said and kept, the others without', async () => {
+        const pid = await newPatientId();
+        const store = freshQueue();
+        const offline = new PhotoUploader(store, sinkOf(c.app), noNetwork);
+        await offline.setAccount(c.uid);
+        const unsaid = await offline.enqueue(photo(pid, 6300), { askingPlace: true });
+        const said = await offline.enqueue(photo(pid, 6301), { askingPlace: true });
+        expect(await offline.setPlace([said.id], NEVUS_CHEEK)).toEqual([true]);
+
+        const { sink, calls } = instrumented(sinkOf(c.app));
+        const again = new PhotoUploader(store, sink);
+        await again.setAccount(c.uid);
+        await until(() => again.size === 0, 'the queue drained');
+        expect(calls.documents).toBe(2);
+        const byId = new Map((await stored(pid)).map((d) => [d.id, placePartsOf(d)]));
+        expect(Object.fromEntries(byId)).toEqual({
+          [unsaid.id]: {},
+          [said.id]: placeFields(NEVUS_CHEEK),
+        });
+      });
     });
   });
 }

@@ -26,28 +26,12 @@ import {
   storedPhotos,
   unreachable,
 } from './photo-queue.contract';
+import { localSuiteEnv } from './contract';
 
 let queues = 0;
 const freshQueue = () => openPhotoQueue(new DeviceDatabase(`photo-queue-${++queues}`))!;
 
-photoQueueContract(
-  'local server, IndexedDB',
-  async () => {
-    const t = await startTestServer();
-    const c = await t.signedIn('queue@example.com');
-    let n = 0;
-    return {
-      owner: c.app,
-      uid: c.uid,
-      existingEmail: 'queue@example.com',
-      fresh: () => t.signedIn(`queue-${++n}@example.com`),
-      sameAccount: () => Promise.reject(new Error('not used')),
-      signedOut: () => Promise.reject(new Error('not used')),
-      close: () => t.close(),
-    };
-  },
-  freshQueue,
-);
+photoQueueContract('local server, IndexedDB', () => localSuiteEnv('queue'), freshQueue);
 
 describe('the device queue of photos, with the local server gone and back', () => {
   let t: TestServer;

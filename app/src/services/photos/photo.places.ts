@@ -217,12 +217,18 @@ export class PlaceBook extends ChangeNotifier {
   async correct(photoID: string, place: PhotoPlace): Promise<void> {
     const faults = checkPlace(place);
     if (faults.length > 0) throw new PlaceRefused(faults);
-    const queued = this.uploader.pendingFor(this.patientID).some((p) => p.photo.id === photoID);
-    if (queued) {
+    const queued = () =>
+      this.uploader.pendingFor(this.patientID).some((p) => p.photo.id === photoID);
+    while (queued()) {
       const [taken] = await this.uploader.setPlace([photoID], place);
       if (taken) return;
       // Its document is on its way: the correction must come after it, as the rules ask.
-      await this.uploader.whenStored(photoID);
+      try {
+        await this.uploader.whenStored(photoID);
+      } catch (e) {
+        // That attempt failed and the photo is still queued: its next one takes the place.
+        if (!queued()) throw e;
+      }
     }
     await this.write({ ...place, photoID, correctedAt: new Date() });
   }

@@ -384,7 +384,12 @@ export class PhotoUploader extends ChangeNotifier {
       return place ? { ...p, place } : p;
     };
     const keep = async (p: QueuedPhoto) => {
-      if (this.pending.has(id)) await this.storeOf(id).update(withPlace(p));
+      const shown = this.pending.get(id);
+      if (!shown) return;
+      const kept = withPlace(p);
+      // A place said next is kept from this, so the files' addresses stored so far stay.
+      this.pending.set(id, { ...shown, photo: kept });
+      await this.storeOf(id).update(kept);
     };
     const show = (uploading: boolean, progress: number) => {
       if (this.uid !== uid || !this.pending.has(id)) return;
