@@ -7,7 +7,7 @@ import { openDB } from 'idb';
 import type { WireData, WireDoc } from '@carvella/protocol';
 
 export const DEVICE_DB = 'carvella-device';
-const VERSION = 2;
+const VERSION = 3;
 
 /** A write as it goes to the server; each may be sent again and applies once. */
 export type OutboxWrite =
@@ -79,6 +79,21 @@ export interface DeviceSchema extends DBSchema {
   photoFiles: { key: string; value: QueuedPhotoFiles };
   /** What the database itself must remember: that the older databases were moved in. */
   meta: { key: string; value: { key: string; value: unknown } };
+  /**
+   * The audit entries made here that the server has not acknowledged, each account's in the
+   * order of its chain. Kept through "Salir" (ids only, never a patient's words), so that a
+   * chain sent later has no gap.
+   */
+  audit: { key: [string, number]; value: AuditRow };
+}
+
+/** A device's audit entry waiting to be sent, and the head of each account's chain. */
+export interface AuditRow {
+  uid: string;
+  seq: number;
+  entry: Record<string, string | number>;
+  /** Set when the server refused it for good: it is not sent again. */
+  refused?: string;
 }
 
 export type DeviceDB = IDBPDatabase<DeviceSchema>;
@@ -97,7 +112,7 @@ interface ResultRow {
   docs: WireDoc[];
 }
 
-/** The stores that hold an account's data: all of them but `meta`. */
+/** The stores that hold an account's data: all of them but `meta` and `audit`. */
 export const DATA_STORES = ['writes', 'docs', 'unsent', 'photos', 'photoFiles'] as const;
 
 /**
@@ -151,6 +166,8 @@ export class DeviceDatabase {
           d.createObjectStore('photoFiles', { keyPath: 'id' });
           d.createObjectStore('meta', { keyPath: 'key' });
         }
+        if (from < 3) d.createObjectStore('audit', { keyPath: ['uid', 'seq'] });
+        if (from >= 2) return;
         // Read by key ranges ([uid, collection]): no index to keep up at every write.
         d.createObjectStore('docs', { keyPath: ['uid', 'collection', 'id'] });
         d.createObjectStore('unsent', { keyPath: 'seq', autoIncrement: true }).createIndex(
