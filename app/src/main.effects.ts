@@ -13,6 +13,8 @@ import { deviceDatabase } from './device/device.database';
 import { network } from './device/network.signal';
 import { onPhone, onShellEvent } from './device/phone.shell';
 import { appLockProvider } from './providers/app-lock.provider';
+import { auditRecorderProvider } from './providers/audit.provider';
+import type { AuditRecorder } from './services/audit/audit.recorder';
 import { backendProvider } from './providers/backend.provider';
 import { placeStoreProvider } from './providers/place.provider';
 import { photoUploaderProvider } from './providers/photo-queue.provider';
@@ -56,6 +58,28 @@ function followUse(backend: BackendApp, lock: AppLock): Stop[] {
   return stops;
 }
 
+/**
+ * The audit trail follows the account: a sign-in made now (not a session found at start) and
+ * each lock are recorded, and what waits on the device is sent once the account is known.
+ */
+function followTrail(backend: BackendApp, lock: AppLock, recorder: AuditRecorder): Stop[] {
+  let known: string | null | undefined;
+  let locked = lock.locked;
+  return [
+    onAuthStateChanged(getAuth(backend), (user) => {
+      const uid = user?.uid ?? null;
+      if (known === null && uid !== null) void recorder.record({ kind: 'signIn' });
+      known = uid;
+      void recorder.send(uid);
+    }),
+    lock.addListener(() => {
+      if (lock.locked && !locked) void recorder.record({ kind: 'lock' });
+      locked = lock.locked;
+    }),
+    recorder.followNetwork(),
+  ];
+}
+
 /** Starts what the app follows; the returned function stops all of it. */
 export function startEffects(store: Store): Stop {
   const backend = store.get(backendProvider);
@@ -79,6 +103,7 @@ export function startEffects(store: Store): Stop {
     onClearAll(() => store.get(placeStoreProvider).forgetAll()),
     onClearAll(clearThumbnails),
     ...followUse(backend, lock),
+    ...followTrail(backend, lock, store.get(auditRecorderProvider)),
   ];
   return () => {
     for (const stop of stops.splice(0).reverse()) stop();

@@ -1,5 +1,6 @@
 import { atom } from 'jotai';
 import { ConsentStore } from '../services/consent/consent.store';
+import { auditRecorderProvider } from './audit.provider';
 import { authenticationProvider } from './auth.provider';
 import { backendProvider } from './backend.provider';
 import { photoUploaderProvider } from './photo-queue.provider';
@@ -11,5 +12,6 @@ export const consentStoreProvider = atom(
       get(backendProvider).firestore,
       get(authenticationProvider),
       get(photoUploaderProvider),
+      get(auditRecorderProvider),
     ),
 );

@@ -4,6 +4,7 @@ import { EmailAuthProvider, getAuth, reauthenticateWithCredential } from '../bac
 import type { ChoiceRequest } from '../lib/dialogs';
 import { useWatch } from '../lib/watch';
 import { appLockProvider } from '../providers/app-lock.provider';
+import { auditRecorderProvider } from '../providers/audit.provider';
 import { backendProvider } from '../providers/backend.provider';
 import { photoUploaderProvider } from '../providers/photo-queue.provider';
 import { restartApp, signOutOfDevice } from '../services/session/session.sign-out';
@@ -16,6 +17,7 @@ export function LockScreen() {
   const lock = useWatch(appLockProvider);
   const backend = useWatch(backendProvider);
   const uploader = useWatch(photoUploaderProvider);
+  const audit = useWatch(auditRecorderProvider);
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -49,7 +51,9 @@ export function LockScreen() {
         EmailAuthProvider.credential(email, password),
       );
       lock.unlocked();
+      void audit.record({ kind: 'unlock' });
     } catch (e) {
+      void audit.record({ kind: 'unlockFailed' });
       setError(String(e));
     } finally {
       setBusy(false);
@@ -59,7 +63,7 @@ export function LockScreen() {
     const ask = (c: ChoiceRequest) =>
       new Promise<boolean>((answer) => setQuestion({ ask: c, answer }));
     try {
-      const done = await signOutOfDevice(backend, uploader, ask);
+      const done = await signOutOfDevice(backend, uploader, ask, audit);
       if (done?.restart) restartApp();
       setQuestion(null);
     } catch (e) {

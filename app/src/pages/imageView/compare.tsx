@@ -7,6 +7,7 @@ import { useSystemBack } from '../../lib/system-back';
 import { useThumbnail } from '../../widgets/thumbnail.hook';
 import { compareOrder, placeName } from '../../models/body-site';
 import { photoUploaderProvider } from '../../providers/photo-queue.provider';
+import { auditRecorderProvider } from '../../providers/audit.provider';
 import { usePlaceBook } from '../place/place.hooks';
 import type { Point, Zoom } from './compare-zoom';
 import { NO_ZOOM, clampZoom, panZoom, pinchZoom, sliderPercent, wheelZoom } from './compare-zoom';
@@ -107,6 +108,15 @@ export function ComparePhotos({
 }) {
   const book = usePlaceBook(base.patientID || null);
   const uploader = useAtomValue(photoUploaderProvider);
+  const audit = useAtomValue(auditRecorderProvider);
+  const compareWith = (p: ImageGallery) => {
+    setOther(p);
+    void audit.record({
+      kind: 'photosCompared',
+      patientID: base.patientID,
+      photoIDs: [base.id, p.id].filter((id) => id !== ''),
+    });
+  };
   const [other, setOther] = useState<ImageGallery | null>(null);
   const [mode, setMode] = useState<Mode>('stacked');
   const [zoom, setZoom] = useState<Zoom>(NO_ZOOM);
@@ -303,7 +313,7 @@ export function ComparePhotos({
               key={keyOf(p)}
               photo={p}
               chosen={other !== null && keyOf(other) === keyOf(p)}
-              onChoose={() => setOther(p)}
+              onChoose={() => compareWith(p)}
             />
           ))
         )}

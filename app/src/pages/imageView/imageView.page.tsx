@@ -21,6 +21,7 @@ import { Zoom } from 'swiper/modules';
 import { useWatch } from '../../lib/watch';
 import { useAtomValue } from 'jotai';
 import { photoUploaderProvider } from '../../providers/photo-queue.provider';
+import { auditRecorderProvider } from '../../providers/audit.provider';
 import { ComparePhotos } from './compare';
 import type { ImageGallery } from './image-gallery';
 import { galleryOfCell } from './image-gallery';
@@ -65,6 +66,18 @@ export default function ImageView({
   const endReframing = useCallback(() => setReframing(null), []);
   const places = usePlaceBook(onScreen?.patientID || null);
   const uploader = useAtomValue(photoUploaderProvider);
+  const audit = useAtomValue(auditRecorderProvider);
+  // Each photo that comes on screen is recorded as seen, once each time it comes.
+  const seen = useRef<string | null>(null);
+  useEffect(() => {
+    if (!onScreen?.id || seen.current === onScreen.id) return;
+    seen.current = onScreen.id;
+    void audit.record({
+      kind: 'photoViewed',
+      patientID: onScreen.patientID,
+      photoIDs: [onScreen.id],
+    });
+  }, [onScreen, audit]);
   const { ask, sheet } = usePlaceSheet(places, CHANGE_PLACE);
   const [timeline, setTimeline] = useState<string | null>(null);
   const endTimeline = useCallback(() => setTimeline(null), []);

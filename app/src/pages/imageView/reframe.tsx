@@ -11,6 +11,7 @@ import { useWatch } from '../../lib/watch';
 import { appLockProvider } from '../../providers/app-lock.provider';
 import { photoUploaderProvider } from '../../providers/photo-queue.provider';
 import { sendTaken } from '../patient/photo.options';
+import { auditRecorderProvider } from '../../providers/audit.provider';
 import { hasPlace } from '../../models/body-site';
 import { usePhotoSource } from './viewer-sources';
 import type { ImageGallery } from './image-gallery';
@@ -61,6 +62,7 @@ export function ReframeCamera({
 }) {
   const uploader = useAtomValue(photoUploaderProvider);
   const consents = useAtomValue(consentStoreProvider);
+  const audit = useAtomValue(auditRecorderProvider);
   const lock = useWatch(appLockProvider);
   const shown = useSyncExternalStore(subscribeVisibility, pageShown);
   const video = useRef<HTMLVideoElement | null>(null);
@@ -115,7 +117,7 @@ export function ReframeCamera({
     onClose();
     // The same framing is the same place: the photo goes where the earlier one was taken.
     await sendTaken(
-      { patientID: photo.patientID, uploader, consents },
+      { patientID: photo.patientID, uploader, consents, audit },
       { file, name: 'encuadre.jpg' },
       hasPlace(photo.place) ? photo.place : undefined,
     );

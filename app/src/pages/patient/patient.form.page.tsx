@@ -30,6 +30,7 @@ import { ConsentRow } from '../consent/consent.row';
 import { PendingCount, PhotoGrid } from './photo.grid';
 import { photoOptions } from './photo.options';
 import { usePlaceBook, usePlaceSheet } from '../place/place.hooks';
+import { auditRecorderProvider } from '../../providers/audit.provider';
 import { PATIENTS } from '@carvella/protocol';
 import type { DocumentReference } from '../../backend';
 import { UnsentMark } from '../../widgets/unsent-mark';
@@ -57,6 +58,7 @@ export default function PatientForm(props: { patient: Patient | null }) {
   // Not watched here: the grid and the count follow the queue themselves.
   const uploader = useAtomValue(photoUploaderProvider);
   const consents = useAtomValue(consentStoreProvider);
+  const audit = useAtomValue(auditRecorderProvider);
   const places = usePlaceBook(patient.id === '' ? null : patient.id);
   const { ask: askWhere, sheet: whereSheet } = usePlaceSheet(places, WHERE);
   // Whether the screen's own focus scope holds the focus: only from its opening until a field
@@ -64,6 +66,11 @@ export default function PatientForm(props: { patient: Patient | null }) {
   // apart from the browser's focus, which a desktop browser takes from a field before a click.
   const scopeHasFocus = useRef(true);
   const isNew = () => patient.id === '';
+  // Opening an existing patient is recorded, once a page; a new one is recorded as created.
+  useEffect(() => {
+    if (!isNew()) store.opened(patient);
+    // The record and the store are the page's for its whole life.
+  }, []);
 
   const removeFocus = () => {
     (document.activeElement as HTMLElement | null)?.blur?.();
@@ -139,6 +146,7 @@ export default function PatientForm(props: { patient: Patient | null }) {
         uploader,
         consents,
         askPlace: () => askWhere(),
+        audit,
       });
       return;
     }

@@ -16,6 +16,7 @@ import { goRouterProvider } from '../../router';
 import { Patient } from '../../models/patient';
 import { authenticationProvider } from '../../providers/auth.provider';
 import { backendProvider } from '../../providers/backend.provider';
+import { auditRecorderProvider } from '../../providers/audit.provider';
 import { photoUploaderProvider } from '../../providers/photo-queue.provider';
 import { failureText, handleMessage } from '../../lib/messages';
 import { restartApp, signOutOfDevice } from '../../services/session/session.sign-out';
@@ -36,10 +37,11 @@ export function PatientList() {
   };
   const backend = useWatch(backendProvider);
   const uploader = useWatch(photoUploaderProvider);
+  const audit = useWatch(auditRecorderProvider);
   // Firebase's cleared cache needs the app started again; a store that could not be cleared
   // is said first.
   const leave = () =>
-    signOutOfDevice(backend, uploader).then(
+    signOutOfDevice(backend, uploader, undefined, audit).then(
       (done) => done?.restart && restartApp(),
       (e: unknown) => {
         handleMessage(failureText(e), false);

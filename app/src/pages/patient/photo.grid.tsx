@@ -1,6 +1,8 @@
 import { IonSpinner } from '@ionic/react';
 import type { PointerEvent, TouchEvent } from 'react';
 import { useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useAtomValue } from 'jotai';
+import { auditRecorderProvider } from '../../providers/audit.provider';
 import type { QueryDocumentSnapshot } from '../../backend';
 import { Timestamp, downloadAddress } from '../../backend';
 import { useThumbnail } from '../../widgets/thumbnail.hook';
@@ -56,11 +58,13 @@ export function deleteImage(
   documentId: string,
   name: string,
   shownFrom: string[] = [],
+  /** Told once the photo is deleted. */
+  deleted: () => void = () => undefined,
 ): Promise<unknown> {
   return photoSheet(
     'Opciones de la foto',
     'Eliminar foto',
-    () => void images.deleteImage(documentId, name, shownFrom),
+    () => void images.deleteImage(documentId, name, shownFrom).then((done) => done && deleted()),
   );
 }
 
@@ -264,6 +268,7 @@ export function PhotoGrid({
 }) {
   const router = useWatch(goRouterProvider);
   const [filter, setFilter] = useState<PlaceFilter>(ALL_PHOTOS);
+  const audit = useAtomValue(auditRecorderProvider);
   const unsent = usePendingWrites();
   const book = useConsentBook(patientId === '' ? null : patientId);
   useSyncExternalStore(
@@ -315,6 +320,12 @@ export function PhotoGrid({
                 .map((f) => c.doc.get(f))
                 .filter((u): u is string => typeof u === 'string')
                 .map((u) => downloadAddress(u)),
+              () =>
+                void audit.record({
+                  kind: 'photoDeleted',
+                  patientID: patientId,
+                  photoIDs: [c.doc.id],
+                }),
             )
           }
         />

@@ -1,5 +1,6 @@
 import type { PhotoPlace } from '../../models/body-site';
 import { hasPlace } from '../../models/body-site';
+import type { AuditRecorder } from '../../services/audit/audit.recorder';
 import type { ConsentStore } from '../../services/consent/consent.store';
 import type { ActionSheetButton } from '@ionic/core/components';
 import { Capacitor } from '@capacitor/core';
@@ -23,6 +24,8 @@ export interface PhotoContext {
    * nothing. Without it, photos go without a place.
    */
   askPlace?: () => Promise<PhotoPlace | null>;
+  /** Where each photo kept is recorded. */
+  audit?: Pick<AuditRecorder, 'record'>;
 }
 
 /** How long a photo may wait for the patient's consent records, when they are not known yet. */
@@ -142,7 +145,7 @@ async function keepOne(
   const { photo: small, thumbnail } = await compressPhotoAsync(photo.file, 80, 40, true);
   const now = new Date();
   const consentID = await consent;
-  return keepPhoto(
+  const kept = await keepPhoto(
     ctx.uploader,
     {
       patientID: ctx.patientID,
@@ -157,6 +160,9 @@ async function keepOne(
     online,
     { askingPlace: how.askingPlace === true },
   );
+  if (kept.id)
+    void ctx.audit?.record({ kind: 'photoAdded', patientID: ctx.patientID, photoIDs: [kept.id] });
+  return kept;
 }
 
 /**

@@ -37,6 +37,7 @@ import {
 } from '../../models/consent';
 import type { CurrentAccount } from '../../repositories/auth.base';
 import { keptWrite } from '../kept-write';
+import type { AuditRecorder } from '../audit/audit.recorder';
 import type { PhotoUploader } from '../photos/photo.uploader';
 import { failureError } from '../photos/photo.uploader';
 
@@ -203,6 +204,8 @@ export class ConsentStore extends ChangeNotifier {
     readonly db: Firestore,
     readonly account: CurrentAccount,
     readonly uploader: PhotoUploader,
+    /** Where signing and withdrawing are recorded. */
+    readonly audit: Pick<AuditRecorder, 'record'> | null = null,
   ) {
     super();
   }
@@ -358,6 +361,7 @@ export class ConsentStore extends ChangeNotifier {
       created: now.getTime(),
       consent: grant,
     });
+    void this.audit?.record({ kind: 'consentSigned', patientID, consentID: id });
     return id;
   }
 
@@ -382,6 +386,7 @@ export class ConsentStore extends ChangeNotifier {
         }),
       ),
     );
+    void this.audit?.record({ kind: 'consentWithdrawn', patientID, consentID: ref.id });
     return ref.id;
   }
 }

@@ -20,16 +20,44 @@ import type { Stream } from '../../lib/stream';
 import { toIndexName } from '../../models/index-name';
 import type { Patient } from '../../models/patient';
 import type { CurrentAccount } from '../../repositories/auth.base';
+import type { AuditRecorder } from '../audit/audit.recorder';
+
+/** The fields of a patient whose change is recorded, by name. */
+const AUDITED_FIELDS = ['name', 'phone', 'notes', 'sex', 'favorite', 'email', 'birthday'];
+
+const fieldsOf = (p: Patient): Record<string, string> => {
+  const map = p.toMap() as Record<string, unknown>;
+  return Object.fromEntries(AUDITED_FIELDS.map((f) => [f, JSON.stringify(map[f] ?? null)]));
+};
 
 // Named after one backend though it serves both: the app's own name, kept on purpose.
 /** The patient store: every read and write of "patients", each write reported by a toast. */
 export class PatientFirebase extends ChangeNotifier {
+  /** Each patient's fields as last read or written here: what a change is told against. */
+  private readonly saved = new Map<string, Record<string, string>>();
+
   constructor(
     readonly db: Firestore,
     /** Whose patients: the account signed in at each call. */
     readonly account: CurrentAccount,
+    /** Where what is done to a patient is recorded, by its id and the fields' names only. */
+    readonly audit: Pick<AuditRecorder, 'record'> | null = null,
   ) {
     super();
+  }
+
+  /** The patient's form was opened on this record: recorded, and its fields known from now. */
+  opened(patient: Patient): void {
+    this.saved.set(patient.id, fieldsOf(patient));
+    void this.audit?.record({ kind: 'patientOpened', patientID: patient.id });
+  }
+
+  /** The names of the fields changed since the patient was last read or written here. */
+  private changed(patient: Patient): string[] {
+    const now = fieldsOf(patient);
+    const before = this.saved.get(patient.id);
+    this.saved.set(patient.id, now);
+    return AUDITED_FIELDS.filter((f) => !before || before[f] !== now[f]);
   }
 
   /** A new patient's reference, its id chosen on the device: every try to create it is one document. */
@@ -48,6 +76,8 @@ export class PatientFirebase extends ChangeNotifier {
   ): Promise<DocumentReference | undefined> {
     try {
       await keptWrite(ref, setDoc(ref, patient.toMap()));
+      this.saved.set(ref.id, fieldsOf(patient));
+      void this.audit?.record({ kind: 'patientCreated', patientID: ref.id });
       // The product's texts, without their accents, kept on purpose (here and below).
       this.handleMessage('Se creo el registro', true);
       return ref;
@@ -62,6 +92,11 @@ export class PatientFirebase extends ChangeNotifier {
     try {
       const ref = doc(this.db, PATIENTS, patient.id);
       await keptWrite(ref, updateDoc(ref, patient.toMap()));
+      const fields = this.changed(patient);
+      // The same record written again changed nothing worth recording.
+      if (fields.length > 0) {
+        void this.audit?.record({ kind: 'patientChanged', patientID: patient.id, fields });
+      }
       this.handleMessage('Se actualizo el registro', true);
     } catch (e) {
       this.handleMessage(failureText(e), false);

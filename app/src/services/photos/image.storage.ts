@@ -122,9 +122,10 @@ export class ImageStorage extends ChangeNotifier implements PhotoSink {
 
   /**
    * Deletes the file, then the document, and says how it went in one toast. `shownFrom`: the
-   * addresses the photo was shown from, whose copies on the device go with it.
+   * addresses the photo was shown from, whose copies on the device go with it. True once
+   * deleted.
    */
-  async deleteImage(documentId: string, name: string, shownFrom: string[] = []): Promise<void> {
+  async deleteImage(documentId: string, name: string, shownFrom: string[] = []): Promise<boolean> {
     const target = this.fileRef(name);
     try {
       await deleteObject(target);
@@ -136,8 +137,10 @@ export class ImageStorage extends ChangeNotifier implements PhotoSink {
       await forgetThumbnails(shownFrom).catch(() => undefined);
       // The product's text, without its accent, kept on purpose.
       handleMessage('Se elimino correctamente', true);
+      return true;
     } catch (e) {
       handleMessage(failureText(e), false);
+      return false;
     }
   }
 }

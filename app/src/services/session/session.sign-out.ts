@@ -3,6 +3,7 @@ import { signOut, terminateAndClearPersistence } from '../../backend';
 import { clearAll } from '../../device/device.clear';
 import { network } from '../../device/network.signal';
 import { askChoice } from '../../lib/dialogs';
+import type { AuditRecorder } from '../audit/audit.recorder';
 import type { PhotoUploader } from '../photos/photo.uploader';
 
 /** The question before photos still on the device only are dropped. */
@@ -33,11 +34,14 @@ export async function signOutOfDevice(
   uploader: PhotoUploader,
   /** How the question is asked; the lock screen asks on itself. */
   ask: typeof askChoice = askChoice,
+  /** Where the sign-out is recorded, kept on the device while the account is still known. */
+  audit: Pick<AuditRecorder, 'record'> | null = null,
 ): Promise<SignedOut | null> {
   const n = uploader.size;
   // A consent signed here waits in the same queue, and is lost the same way.
   const consents = uploader.consentsQueued();
   if (n > 0 && !(await ask(unsentQuestion(n - consents, consents)))) return null;
+  await audit?.record({ kind: 'signOut' });
   await signOut(backend.auth);
   const [ended, cleared] = await Promise.allSettled([
     // First: it shuts the local backend's connection at once, and in Firebase mode clears the
