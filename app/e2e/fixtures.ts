@@ -7,9 +7,12 @@ import {
   collection,
   doc,
   getAuth,
+  getDocs,
   getFirestore,
+  query,
   setDoc,
   signInWithEmailAndPassword,
+  where,
 } from '../src/backend';
 import { newPatient } from '../src/models/patient';
 import type { RunningServer } from '../../server/src/server';
@@ -21,6 +24,7 @@ import {
   emulators,
   firebaseAccount,
   giveAwayInEmulator,
+  storedInEmulator,
 } from '../test/firebase/env';
 
 /** Set when the Firebase runner started the emulators: the app then runs in Firebase mode. */
@@ -64,6 +68,7 @@ export const test = base.extend<
     { scope: 'worker' },
   ],
   newAccount: async ({ server }, use) => {
+    const made: { uid: string; app: BackendApp }[] = [];
     await use(async () => {
       const email = `user${process.pid}-${++accounts}@example.com`;
       const password = 'secret-pass';
@@ -82,8 +87,11 @@ export const test = base.extend<
         await setDoc(r, { ...newPatient(uid, { name }).toMap(), ...extra });
         return r.id;
       };
+      made.push({ uid, app });
       return { email, password, uid, app, addPatient };
     });
+    // Whatever the journey did, the trail it left names no patient's words.
+    for (const a of made) expect(await patientWordsInTrail(a.uid, a.app)).toEqual([]);
   },
   account: async ({ newAccount }, use) => {
     await use(await newAccount());
@@ -105,6 +113,35 @@ export const test = base.extend<
 });
 
 export { expect };
+
+/** The entries' texts that may hold what a person typed: every field but the hex ones. */
+const TYPED = ['createdUserID', 'patientID', 'photoIDs', 'fields', 'format', 'purpose', 'kind'];
+
+/**
+ * The names, phones and notes of the account's patients found in its audit entries, as
+ * "<entry id>: <word>"; none is the only right answer.
+ */
+async function patientWordsInTrail(uid: string, app: BackendApp): Promise<string[]> {
+  const read = async (coll: string) => {
+    if (firebaseMode)
+      return storedInEmulator(firebaseMode, coll, ['createdUserID', uid], 'createdUserID');
+    const s = await getDocs(
+      query(collection(getFirestore(app), coll), where('createdUserID', '==', uid)),
+    );
+    return s.docs.map((d) => ({ id: d.id, data: d.data() }));
+  };
+  const words = (await read('patients')).flatMap(({ data }) =>
+    ['name', 'phone', 'notes']
+      .map((f) => String(data[f] ?? '').trim())
+      .filter((w) => w.length >= 3),
+  );
+  const found: string[] = [];
+  for (const { id, data } of await read('auditEntries')) {
+    const text = TYPED.map((f) => String(data[f] ?? '')).join('\n');
+    for (const w of words) if (text.includes(w)) found.push(`${id}: ${w}`);
+  }
+  return found;
+}
 
 /**
  * How long a photo or a write may take to reach the server. With the emulators, Firestore's

@@ -17,6 +17,7 @@ const ImageView = lazy(() => import('./pages/imageView/imageView.page'));
 const SettingsPage = lazy(() => import('./pages/settings/settings.page'));
 const ConsentTextsPage = lazy(() => import('./pages/settings/consent-texts.page'));
 const ConsentPage = lazy(() => import('./pages/consent/consent.page'));
+const HistoryPage = lazy(() => import('./pages/history/history.page'));
 
 /** The route tree: names, paths, nesting and the page each route builds. */
 export const ROUTES: readonly RouteDef[] = [
@@ -48,6 +49,14 @@ export const ROUTES: readonly RouteDef[] = [
     pushedOnly: true,
     builder: (s) =>
       s.extra instanceof Patient ? <ConsentPage patient={s.extra} /> : <ErrorPage text="" />,
+  },
+  {
+    name: 'history',
+    path: 'historial',
+    parent: 'patient',
+    pushedOnly: true,
+    builder: (s) =>
+      s.extra instanceof Patient ? <HistoryPage patient={s.extra} /> : <ErrorPage text="" />,
   },
   {
     name: 'settings',

@@ -12,3 +12,10 @@ export function formatDdMmmYyyy(d: Date): string {
   const day = String(d.getDate()).padStart(2, '0');
   return `${day}-${MONTHS[d.getMonth()]}-${String(d.getFullYear()).padStart(4, '0')}`;
 }
+
+const hm = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit' });
+
+/** The time of day in en_US, local time: 3:07 PM. */
+export function formatTime(d: Date): string {
+  return hm.format(d);
+}

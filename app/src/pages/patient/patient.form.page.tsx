@@ -27,6 +27,7 @@ import { photoUploaderProvider } from '../../providers/photo-queue.provider';
 import { imageViewProvider } from '../imageView/imageView.provider';
 import { ExportControl } from './export.control';
 import { ConsentRow } from '../consent/consent.row';
+import { HistoryRow } from '../history/history.row';
 import { PendingCount, PhotoGrid } from './photo.grid';
 import { photoOptions } from './photo.options';
 import { usePlaceBook, usePlaceSheet } from '../place/place.hooks';
@@ -280,6 +281,7 @@ export default function PatientForm(props: { patient: Patient | null }) {
           {_buildNotesField()}
         </div>
         {!isNew() && <ConsentRow patient={patient} />}
+        {!isNew() && <HistoryRow patient={patient} />}
         {!isNew() && <ExportControl patient={patient} store={store} />}
         {!isNew() && <PendingCount patientId={patient.id} uploader={uploader} />}
         <PhotoGrid
