@@ -23,7 +23,7 @@ import {
   emulatorConfig,
   emulators,
   firebaseAccount,
-  giveAwayInEmulator,
+  changeInEmulator,
   storedInEmulator,
 } from '../test/firebase/env';
 
@@ -47,14 +47,23 @@ export const test = base.extend<
     newAccount: () => Promise<Account>;
     /** Gives a patient to another owner behind the app's back, past the rules. */
     giveAway: (patientId: string, owner?: string) => Promise<void>;
+    /** Changes text fields of a stored document behind the app's and the rules' backs. */
+    changeBehind: (coll: string, id: string, fields: Record<string, string>) => Promise<void>;
   },
-  { server: RunningServer }
+  { server: RunningServer; dataDir: string }
 >({
-  server: [
-    // Playwright reads a fixture's dependencies from this pattern; the server has none.
+  dataDir: [
+    // Playwright reads a fixture's dependencies from this pattern; the folder has none.
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const dataDir = tempDir();
+      const dir = tempDir();
+      await use(dir);
+      rmSync(dir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  server: [
+    async ({ dataDir }, use) => {
       const server = await startServer({
         dataDir,
         port: 0,
@@ -63,7 +72,6 @@ export const test = base.extend<
       });
       await use(server);
       await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
     },
     { scope: 'worker' },
   ],
@@ -96,14 +104,19 @@ export const test = base.extend<
   account: async ({ newAccount }, use) => {
     await use(await newAccount());
   },
-  giveAway: async ({ server }, use) => {
-    await use(async (patientId, owner = 'someone-else') => {
-      if (firebaseMode) return giveAwayInEmulator(firebaseMode, patientId, owner);
+  giveAway: async ({ changeBehind }, use) => {
+    await use((patientId, owner = 'someone-else') =>
+      changeBehind('patients', patientId, { createdUserID: owner }),
+    );
+  },
+  changeBehind: async ({ server }, use) => {
+    await use(async (coll, id, fields) => {
+      if (firebaseMode) return changeInEmulator(firebaseMode, coll, id, fields);
       // Straight in the store: no listener hears of it, as if it happened elsewhere.
       const store = server.documents.store;
       store.transaction(() => {
-        const d = store.get('patients', patientId)!;
-        store.replace('patients', d, { ...d.data, createdUserID: owner });
+        const d = store.get(coll, id)!;
+        store.replace(coll, d, { ...d.data, ...fields });
       });
     });
   },

@@ -52,17 +52,27 @@ export function firebaseClient(e: Emulators): Promise<BackendApp> {
   return createFirebaseBackend(emulatorConfig(e), `test-${++apps}`);
 }
 
-/** Changes a patient's owner as an administrator would, past the rules. */
-export async function giveAwayInEmulator(e: Emulators, patientId: string, owner: string) {
+/** Changes text fields of a stored document as an administrator, past the rules. */
+export async function changeInEmulator(
+  e: Emulators,
+  collectionId: string,
+  id: string,
+  fields: Record<string, string>,
+) {
   const { host, port } = e.firestore;
+  const mask = Object.keys(fields)
+    .map((f) => `updateMask.fieldPaths=${encodeURIComponent(f)}`)
+    .join('&');
   const res = await fetch(
-    `http://${host}:${port}/v1/projects/${e.projectId}/databases/(default)/documents/patients/` +
-      `${encodeURIComponent(patientId)}?updateMask.fieldPaths=createdUserID&currentDocument.exists=true`,
+    `http://${host}:${port}/v1/projects/${e.projectId}/databases/(default)/documents/` +
+      `${encodeURIComponent(collectionId)}/${encodeURIComponent(id)}?${mask}&currentDocument.exists=true`,
     {
       method: 'PATCH',
       // The emulators' administrator token.
       headers: { authorization: 'Bearer owner', 'content-type': 'application/json' },
-      body: JSON.stringify({ fields: { createdUserID: { stringValue: owner } } }),
+      body: JSON.stringify({
+        fields: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, { stringValue: v }])),
+      }),
     },
   );
   if (!res.ok) throw new Error(`The emulator refused the change: ${res.status}`);

@@ -7,6 +7,7 @@ import type { Patient } from '../../models/patient';
 import { auditRecorderProvider, auditTrailProvider } from '../../providers/audit.provider';
 import type { TrailCheck } from '../../services/audit/audit.check';
 import { millisOf } from '../../services/audit/audit.check';
+import { network } from '../../device/network.signal';
 import { BackHeader } from '../../widgets/back-header';
 import { checkText, deviceName, entryWhen } from './history.texts';
 
@@ -25,12 +26,23 @@ export default function HistoryPage({ patient }: { patient: Patient }) {
   useEffect(() => {
     let live = true;
     void recorder.deviceID().then((id) => live && setMine(id));
-    trail.check().then(
-      (c) => live && setCheck(c),
-      () => live && setFailed(true),
-    );
+    const run = () =>
+      trail.check().then(
+        (c) => {
+          if (!live) return;
+          setCheck(c);
+          setFailed(false);
+        },
+        () => live && setFailed(true),
+      );
+    void run();
+    // What the device held alone may have reached the server since: checked again then.
+    const stop = network.subscribe((e) => {
+      if (e === 'online' || e === 'reachable') void run();
+    });
     return () => {
       live = false;
+      stop();
     };
   }, [trail, recorder]);
 

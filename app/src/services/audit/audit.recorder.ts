@@ -100,9 +100,14 @@ export class AuditRecorder {
     });
   }
 
-  /** The account's entries made here and not yet acknowledged: part of its chain all the same. */
+  /**
+   * The account's entries made here and on their way: part of its chain all the same. One the
+   * server refused is not: its place stays empty there, and the check says so.
+   */
   async unsent(uid: string): Promise<AuditEntry[]> {
-    return (await this.log.pending(uid)).map((r) => r.entry as unknown as AuditEntry);
+    return (await this.log.pending(uid))
+      .filter((r) => r.refused === undefined)
+      .map((r) => r.entry as unknown as AuditEntry);
   }
 
   lastSeq(uid: string): Promise<number> {
