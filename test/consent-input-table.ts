@@ -17,7 +17,7 @@ import {
 } from '../app/src/models/consent.js';
 import { newPatient } from '../app/src/models/patient.js';
 import type { InputEnv, Write } from './input-cases.js';
-import { writeCases } from './input-cases.js';
+import { set, without, writeCases } from './input-cases.js';
 
 /**
  * Consent records, texts and photos under a consent, as the owner writes them: each case's
@@ -130,7 +130,6 @@ export function consentInput(label: string, makeEnv: () => Promise<InputEnv>): v
       ['a photo under a grant of its patient', photoWrite(() => grantID)],
     ];
 
-    const set = (fields: WriteData) => (m: WriteData) => ({ ...m, ...fields });
     const bad: [string, () => Write][] = [
       ['a grant of no use', grantWrite({ sha256: {}, versions: {} })],
       ['a grant of an unknown use', grantWrite({}, set({ uses: 'care,marketing,publication' }))],
@@ -163,12 +162,7 @@ export function consentInput(label: string, makeEnv: () => Promise<InputEnv>): v
         grantWrite({}, (m) => ({ ...m, signaturePath: `${uid}/consents/${newDocumentId()}.png` })),
       ],
       ['a field more', grantWrite({}, set({ note: 'x' }))],
-      [
-        'a field less',
-        grantWrite({}, (m) =>
-          Object.fromEntries(Object.entries(m).filter(([k]) => k !== 'endsAt')),
-        ),
-      ],
+      ['a field less', grantWrite({}, without('endsAt'))],
       ['a kind of its own', grantWrite({}, set({ kind: 'refusal' }))],
       ["another account's record", grantWrite({ createdUserID: 'someone-else' })],
       ['a record of no patient', grantWrite({ patientID: 'no-such-patient' })],

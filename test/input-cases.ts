@@ -6,6 +6,8 @@ import type { RulesAccount } from './rules-table.js';
 /** A backend as a table of the owner's inputs needs it. */
 export interface InputEnv {
   owner: RulesAccount;
+  /** A second account, whose data the owner's writes may not name. */
+  other: RulesAccount;
   /** Whether a document is stored, read past the rules. */
   stored(collection: string, id: string): Promise<boolean>;
   close(): Promise<void>;
@@ -17,6 +19,12 @@ export interface Write {
   id: string;
   data: WriteData;
 }
+
+/** A change of a write's map: these fields set. */
+export const set = (fields: WriteData) => (m: WriteData) => ({ ...m, ...fields });
+/** A change of a write's map: the field left out. */
+export const without = (key: string) => (m: WriteData) =>
+  Object.fromEntries(Object.entries(m).filter(([k]) => k !== key));
 
 /**
  * The owner's writes: each valid one taken and stored, each faulty one refused with nothing

@@ -4,7 +4,7 @@ import { addDoc, collection, getFirestore, newDocumentId } from '../app/src/back
 import { newPatient } from '../app/src/models/patient.js';
 import { LATERALITY, PHOTO_DETAILS, PHOTOS } from '@carvella/protocol';
 import type { InputEnv, Write } from './input-cases.js';
-import { writeCases } from './input-cases.js';
+import { without, writeCases } from './input-cases.js';
 
 const cheek = '36141000';
 const forehead = '68698007';
@@ -82,8 +82,6 @@ export function photoSiteInput(label: string, makeEnv: () => Promise<InputEnv>):
       ['a correction with a lesion of 80 emoji', detail({ lesion: '🔴'.repeat(80) })],
     ];
 
-    const without = (key: string) => (m: WriteData) =>
-      Object.fromEntries(Object.entries(m).filter(([k]) => k !== key));
     const bad: [string, () => Write][] = [
       ['a photo at an unknown code', photo({ siteCode: '12345', laterality: '' })],
       ['a photo at a code that is a number', photo({ siteCode: 36141000, laterality: left })],

@@ -28,7 +28,8 @@ import {
   consentToMap,
 } from '../app/src/models/consent.js';
 import { newPatient } from '../app/src/models/patient.js';
-import { LATERALITY, PHOTO_DETAILS, PHOTOS } from '@carvella/protocol';
+import { AUDIT, LATERALITY, PHOTO_DETAILS, PHOTOS } from '@carvella/protocol';
+import { firstEntry } from './audit-seed.js';
 import { record } from './harness.js';
 
 export interface RulesAccount {
@@ -74,6 +75,7 @@ export function accessRules(
     let detailData: ReturnType<typeof detail>;
     let otherAccountPatientId: string;
     let otherAccountPhotoId: string;
+    let entry: ReturnType<typeof firstEntry>;
 
     const patientData = (uid: string) => newPatient(uid, { name: 'Pat' }).toMap();
     const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
@@ -124,6 +126,11 @@ export function accessRules(
     });
     const newDetail = (as: RulesAccount, photoID: string, patientID: string) =>
       addDoc(collection(getFirestore(as.app), PHOTO_DETAILS), detail(photoID, patientID));
+    /** An entry of the owner's, the first of a new device each time, naming the patient. */
+    const newEntry = (as: RulesAccount, patientID: string) => {
+      const e = firstEntry(owner.uid, { kind: 'patientOpened', patientID }, Date.now());
+      return setDoc(doc(getFirestore(as.app), AUDIT, e.id), e.data);
+    };
     const photoUnder = (consentID: string) => ({
       name: 'x.jpg',
       patientID: patientRef.id,
@@ -177,6 +184,12 @@ export function accessRules(
           created: new Date(),
         })
       ).id;
+      entry = firstEntry(
+        owner.uid,
+        { kind: 'patientOpened', patientID: patientRef.id },
+        Date.now(),
+      );
+      await setDoc(doc(getFirestore(owner.app), AUDIT, entry.id), entry.data);
     });
     afterAll(() => env?.close());
 
@@ -442,6 +455,57 @@ export function accessRules(
       [
         'delete a photo detail',
         (as) => deleteDoc(doc(getFirestore(as.app), PHOTO_DETAILS, detailId)),
+        'permission-denied',
+      ],
+      ['get an audit entry', (as) => getDoc(doc(getFirestore(as.app), AUDIT, entry.id)), 'ok'],
+      [
+        "list a patient's audit entries naming the owner's id, newest first",
+        (as) =>
+          listen(as.app, (db) =>
+            query(
+              collection(db, AUDIT),
+              where('createdUserID', '==', owner.uid),
+              where('patientID', '==', patientRef.id),
+              orderBy('at', 'desc'),
+            ),
+          ),
+        'ok',
+      ],
+      [
+        "list every audit entry naming the owner's id",
+        (as) =>
+          listen(as.app, (db) =>
+            query(collection(db, AUDIT), where('createdUserID', '==', owner.uid)),
+          ),
+        'ok',
+      ],
+      [
+        'list audit entries without the owner filter',
+        (as) =>
+          listen(as.app, (db) =>
+            query(collection(db, AUDIT), where('patientID', '==', patientRef.id)),
+          ),
+        'permission-denied',
+      ],
+      ["create an audit entry of the owner's patient", (as) => newEntry(as, patientRef.id), 'ok'],
+      [
+        "create an audit entry of another account's patient",
+        (as) => newEntry(as, otherAccountPatientId),
+        'permission-denied',
+      ],
+      [
+        'update an audit entry',
+        (as) => updateDoc(doc(getFirestore(as.app), AUDIT, entry.id), { kind: 'photoViewed' }),
+        'permission-denied',
+      ],
+      [
+        'write an audit entry again as it is',
+        (as) => setDoc(doc(getFirestore(as.app), AUDIT, entry.id), entry.data),
+        'ok',
+      ],
+      [
+        'delete an audit entry',
+        (as) => deleteDoc(doc(getFirestore(as.app), AUDIT, entry.id)),
         'permission-denied',
       ],
       [

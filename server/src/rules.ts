@@ -10,9 +10,17 @@
 import { createHash } from 'node:crypto';
 import type { WireData, WireQuery, WireTimestamp, WireValue } from '@carvella/protocol';
 import {
+  AUDIT,
+  AUDIT_FORMAT,
+  AUDIT_KINDS,
   CONSENTS,
   CONSENT_TEXTS,
   CONSENT_USES,
+  DEVICE_ID,
+  HASH_HEX,
+  MAX_AUDIT_FIELDS,
+  MAX_AUDIT_IDS,
+  MAX_AUDIT_REF,
   MAX_CONSENT_TEXT,
   MAX_FILE_BYTES,
   MAX_SIGNATURE_BYTES,
@@ -72,9 +80,8 @@ const exactKeys = (d: WireData, keys: readonly string[]) =>
 const isInt = (v: WireValue | undefined): v is number =>
   typeof v === 'number' && Number.isSafeInteger(v);
 
-const SHA256_HEX = /^[0-9a-f]{64}$/;
 const sha256Hex = (v: WireValue | undefined): v is string =>
-  typeof v === 'string' && SHA256_HEX.test(v);
+  typeof v === 'string' && HASH_HEX.test(v);
 
 /** Characters as the user counts them (code points): `twiceChars(s) / 2` of firestore.rules. */
 const chars = (s: string) => [...s].length;
@@ -208,6 +215,64 @@ const ofOwnPhoto = (r: DocRequest) => {
   );
 };
 
+const AUDIT_KEYS = [
+  'createdUserID',
+  'deviceID',
+  'seq',
+  'prev',
+  'at',
+  'kind',
+  'patientID',
+  'photoIDs',
+  'fields',
+  'format',
+  'purpose',
+  'consentID',
+  'hash',
+];
+const KINDS: readonly WireValue[] = AUDIT_KINDS;
+const PURPOSES: readonly WireValue[] = ['', ...CONSENT_USES];
+
+/** `textUpTo(s, max)`: `size()` counts UTF-16 units, as `length` does. */
+const textUpTo = (v: WireValue | undefined, max: number) =>
+  typeof v === 'string' && v.length <= max;
+
+/**
+ * `auditEntryWellFormed(d, entryId)`: every field, each of its type and form, under the id of
+ * its place in its device's chain, so that a device never holds two entries at one place.
+ */
+const auditEntryWellFormed = (r: DocRequest) => {
+  const d = r.incoming;
+  const { deviceID, seq, format } = d;
+  return (
+    exactKeys(d, AUDIT_KEYS) &&
+    typeof deviceID === 'string' &&
+    DEVICE_ID.test(deviceID) &&
+    isInt(seq) &&
+    seq >= 1 &&
+    r.id === `${deviceID}_${seq}` &&
+    // The first entry follows none; every other one names the hash of the one before it.
+    (seq === 1 ? d['prev'] === '' : sha256Hex(d['prev'])) &&
+    isWireTimestamp(d['at']) &&
+    KINDS.includes(d['kind']!) &&
+    textUpTo(d['patientID'], MAX_AUDIT_REF) &&
+    textUpTo(d['photoIDs'], MAX_AUDIT_IDS) &&
+    textUpTo(d['fields'], MAX_AUDIT_FIELDS) &&
+    typeof format === 'string' &&
+    AUDIT_FORMAT.test(format) &&
+    PURPOSES.includes(d['purpose']!) &&
+    textUpTo(d['consentID'], MAX_AUDIT_REF) &&
+    sha256Hex(d['hash'])
+  );
+};
+
+/**
+ * `ofOwnPatientIfAny(patientID)`: the patient an entry names, if any, is the caller's: patients
+ * are never deleted, and the device sends a patient before the entries that name it.
+ */
+const ofOwnPatientIfAny = (r: DocRequest) =>
+  r.incoming['patientID'] === '' || r.ownsPatient(r.incoming['patientID']);
+
 /** Only the same document again (`request.resource.data == resource.data`): a retried write. */
 const ownSameAgain: Rule = (r) =>
   r.resource.createdUserID === r.auth.uid && sameData(r.incoming, r.resource);
@@ -255,6 +320,14 @@ const DOCUMENT_RULES: Record<string, Record<DocOp, Rule>> = {
     read: (r) => r.resource.createdUserID === r.auth.uid,
     create: (r) =>
       r.incoming.createdUserID === r.auth.uid && detailWellFormed(r.incoming) && ofOwnPhoto(r),
+    update: ownSameAgain,
+    delete: never,
+  },
+  // The audit trail: each entry created once, never changed nor deleted.
+  [AUDIT]: {
+    read: (r) => r.resource.createdUserID === r.auth.uid,
+    create: (r) =>
+      r.incoming.createdUserID === r.auth.uid && auditEntryWellFormed(r) && ofOwnPatientIfAny(r),
     update: ownSameAgain,
     delete: never,
   },

@@ -3,12 +3,12 @@
 // app makes, whatever the documents and writes.
 import { afterAll, describe, expect, it } from 'vitest';
 import type { WireDoc } from '@carvella/protocol';
-import { PATIENTS, PHOTOS, runQuery } from '@carvella/protocol';
+import { runQuery } from '@carvella/protocol';
 import { loadIndexDefs, openDatabase } from '../src/server.js';
 import { DocumentStore } from '../src/documents/store.js';
 import { tempDir } from '../../test/harness.js';
 import type { Owners } from './query.cases.js';
-import { patient, photo, random, someQuery } from './query.cases.js';
+import { COLLECTIONS, MAKERS, random, someQuery } from './query.cases.js';
 
 const OWNERS: Owners = { uids: ['u1', 'u2'], patientIds: ['p1', 'p2', 'p3'] };
 
@@ -23,9 +23,9 @@ describe('the shared query code against the server', () => {
       dbs.push(db);
       const store = new DocumentStore(db, loadIndexDefs());
       const r = random(seed);
-      const held = [new Map<string, WireDoc>(), new Map<string, WireDoc>()];
-      const colls = [PATIENTS, PHOTOS];
-      const make = [patient, photo];
+      const held = COLLECTIONS.map(() => new Map<string, WireDoc>());
+      const colls = COLLECTIONS;
+      const make = MAKERS;
       let n = 0;
       const mismatches: string[] = [];
       let answered = 0;
@@ -33,7 +33,7 @@ describe('the shared query code against the server', () => {
         // A few writes of every kind: creates, replacements that move a document, deletes.
         store.transaction(() => {
           for (let w = 0; w < 8; w++) {
-            const c = r.int(2);
+            const c = r.int(colls.length);
             const docs = held[c]!;
             const existing = [...docs.keys()];
             const choice = r.next();
@@ -57,9 +57,8 @@ describe('the shared query code against the server', () => {
         for (let k = 0; k < 10; k++) {
           const q = someQuery(r, held, OWNERS);
           const byServer = store.query(q).map((d) => d.id);
-          const byDevice = runQuery(q, held[q.collection === PATIENTS ? 0 : 1]!.values()).map(
-            (d) => d.id,
-          );
+          const docs = held[colls.indexOf(q.collection as (typeof colls)[number])]!;
+          const byDevice = runQuery(q, docs.values()).map((d) => d.id);
           if (byServer.join() !== byDevice.join()) mismatches.push(JSON.stringify(q));
           if (byServer.length > 0) answered++;
         }

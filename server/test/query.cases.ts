@@ -1,8 +1,9 @@
 // The documents and queries of the app, made at random from a seed: the queries it makes (its
-// list pages, searches and photo grids, with limits and document cursors) over patients and
-// photos whose names, keys and moments meet, so that order and ties are what is tried.
+// list pages, searches, photo grids and audit trail, with limits and document cursors) over
+// patients, photos and audit entries whose names, keys and moments meet, so that order and
+// ties are what is tried.
 import type { WireBound, WireData, WireDoc, WireQuery } from '@carvella/protocol';
-import { PATIENTS, PHOTOS, toIndexName } from '@carvella/protocol';
+import { AUDIT, PATIENTS, PHOTOS, toIndexName } from '@carvella/protocol';
 
 /** A small deterministic generator (mulberry32), so a failure can be run again as it was. */
 export function random(seed: number) {
@@ -86,6 +87,20 @@ export function photo(r: Random, { patientIds }: Owners): WireData {
   };
 }
 
+export function auditEntry(r: Random, { uids, patientIds }: Owners): WireData {
+  // Entries of no patient too, and few distinct moments, as with photos.
+  return {
+    createdUserID: r.pick(uids),
+    patientID: r.next() < 0.2 ? '' : r.pick(patientIds),
+    at: { $timestamp: { seconds: 1_700_000_000 + r.int(20), nanoseconds: r.int(3) * 1000 } },
+    kind: 'patientOpened',
+  };
+}
+
+/** The collections of the generated documents, in the order `someQuery` takes them. */
+export const COLLECTIONS = [PATIENTS, PHOTOS, AUDIT] as const;
+export const MAKERS = [patient, photo, auditEntry] as const;
+
 /** A cursor at a document of the result, by its values and id, as the paged views make one. */
 export function at(q: WireQuery, d: WireDoc, inclusive: boolean): WireBound {
   return { values: q.orderBy.map((o) => d.data[o.field]!), docId: d.id, inclusive };
@@ -97,8 +112,13 @@ export function someQuery(
   docs: readonly Map<string, WireDoc>[],
   { uids, patientIds }: Owners,
 ): WireQuery {
-  const [patients, photos] = docs as [Map<string, WireDoc>, Map<string, WireDoc>];
-  const kind = r.int(3);
+  const [patients, photos, entries = new Map()] = docs as [
+    Map<string, WireDoc>,
+    Map<string, WireDoc>,
+    Map<string, WireDoc>?,
+  ];
+  // The audit trail's queries only where audit entries are made (`docs` holds three kinds).
+  const kind = r.int(docs.length > 2 ? 5 : 3);
   let q: WireQuery;
   let pool: WireDoc[];
   if (kind === 0) {
@@ -126,6 +146,28 @@ export function someQuery(
       limit: 10,
       start: { values: [prefix], inclusive: true },
       end: { values: [`${prefix}\uf8ff`], inclusive: true },
+    };
+  } else if (kind === 3) {
+    // A patient's audit trail, newest first.
+    const uid = r.pick(uids);
+    const id = r.pick(patientIds);
+    q = {
+      collection: AUDIT,
+      filters: [
+        { field: 'createdUserID', op: '==', value: uid },
+        { field: 'patientID', op: '==', value: id },
+      ],
+      orderBy: [{ field: 'at', direction: 'desc' }],
+    };
+    pool = [...entries.values()].filter(
+      (d) => d.data['createdUserID'] === uid && d.data['patientID'] === id,
+    );
+  } else if (kind === 4) {
+    // Every entry of the account, for the check of its chains.
+    return {
+      collection: AUDIT,
+      filters: [{ field: 'createdUserID', op: '==', value: r.pick(uids) }],
+      orderBy: [],
     };
   } else {
     // A patient's photos, newest first.

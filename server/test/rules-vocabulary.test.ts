@@ -1,7 +1,19 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { LATERALITY, MAX_LESION_NAME, PHOTO_VIEWS, SKIN_SITES } from '@carvella/protocol';
-import { FIRESTORE_RULES, vocabularyBlock, writtenBlock } from '../../test/rules-vocabulary.js';
+import {
+  AUDIT_FORMAT,
+  AUDIT_KINDS,
+  CONSENT_USES,
+  DEVICE_ID,
+  LATERALITY,
+  MAX_AUDIT_FIELDS,
+  MAX_AUDIT_IDS,
+  MAX_AUDIT_REF,
+  MAX_LESION_NAME,
+  PHOTO_VIEWS,
+  SKIN_SITES,
+} from '@carvella/protocol';
+import { FIRESTORE_RULES, VOCABULARIES, writtenBlock } from '../../test/rules-vocabulary.js';
 
 const rules = readFileSync(FIRESTORE_RULES, 'utf8');
 
@@ -12,10 +24,13 @@ const returned = (name: string) => {
   return [...body.matchAll(/'([^']*)'|(\d+)/g)].map((m) => m[1] ?? Number(m[2]));
 };
 
-describe("firestore.rules' vocabulary of where a photo was taken", () => {
-  it('stands as written from body.sites.ts (npm run firebase:rules writes it)', () => {
-    expect(writtenBlock(rules)).toBe(vocabularyBlock());
-  });
+describe("firestore.rules' vocabulary", () => {
+  it.each(Object.entries(VOCABULARIES))(
+    'the block from %s stands as written (npm run firebase:rules writes it)',
+    (source, block) => {
+      expect(writtenBlock(rules, source)).toBe(block());
+    },
+  );
 
   const codes = (lateral: boolean) =>
     Object.entries(SKIN_SITES)
@@ -28,6 +43,13 @@ describe("firestore.rules' vocabulary of where a photo was taken", () => {
     ['lateralities', () => Object.values(LATERALITY).sort()],
     ['photoViews', () => [...PHOTO_VIEWS].sort()],
     ['maxLesionName', () => [MAX_LESION_NAME]],
+    ['auditKinds', () => [...AUDIT_KINDS].sort()],
+    ['auditPurposes', () => ['', ...CONSENT_USES].sort()],
+    ['maxAuditIds', () => [MAX_AUDIT_IDS]],
+    ['maxAuditRef', () => [MAX_AUDIT_REF]],
+    ['maxAuditFields', () => [MAX_AUDIT_FIELDS]],
+    ['deviceIdPattern', () => [DEVICE_ID.source.slice(1, -1)]],
+    ['auditFormatPattern', () => [AUDIT_FORMAT.source.slice(1, -1)]],
   ])('%s() returns what the shared vocabulary holds', (name, expected) => {
     expect(returned(name).sort()).toEqual(expected());
   });

@@ -7,6 +7,7 @@ import {
   signInWithEmailAndPassword,
   uploadBytesResumable,
 } from '../../app/src/backend/index.js';
+import { auditInput } from '../../test/audit-input-table.js';
 import { consentInput } from '../../test/consent-input-table.js';
 import { photoSiteInput } from '../../test/photo-site-input-table.js';
 import { accessRules } from '../../test/rules-table.js';
@@ -50,12 +51,14 @@ const inputEnv = async () => {
   const t = await startTestServer();
   return {
     owner: await t.signedIn('owner@example.com'),
+    other: await t.signedIn('other@example.com'),
     stored: async (coll: string, id: string) => t.server.documents.store.get(coll, id) !== null,
     close: () => t.close(),
   };
 };
 consentInput('local server', inputEnv);
 photoSiteInput('local server', inputEnv);
+auditInput('local server', inputEnv);
 
 describe('signatures, stored once (local server)', () => {
   let t: TestServer;

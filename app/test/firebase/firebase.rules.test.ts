@@ -1,4 +1,5 @@
 import { describe, it } from 'vitest';
+import { auditInput } from '../../../test/audit-input-table';
 import { consentInput } from '../../../test/consent-input-table';
 import { photoSiteInput } from '../../../test/photo-site-input-table';
 import { accessRules } from '../../../test/rules-table';
@@ -23,9 +24,11 @@ if (!e) {
   );
   const inputEnv = async () => ({
     owner: await firebaseAccount(e),
+    other: await firebaseAccount(e),
     stored: (coll: string, id: string) => storedInEmulatorById(e, coll, id),
     close: async () => undefined,
   });
   consentInput('firestore.rules in the Firestore emulator', inputEnv);
   photoSiteInput('firestore.rules in the Firestore emulator', inputEnv);
+  auditInput('firestore.rules in the Firestore emulator', inputEnv);
 }

@@ -44,6 +44,12 @@ export const DEVICE_ID = /^[0-9a-f]{32}$/;
 export const HASH_HEX = /^[0-9a-f]{64}$/;
 /** The longest list of ids an entry names (an export of many photos), in characters. */
 export const MAX_AUDIT_IDS = 40_000;
+/** The longest id of a patient or of a consent an entry names, in characters. */
+export const MAX_AUDIT_REF = 128;
+/** The longest list of field names an entry names, in characters. */
+export const MAX_AUDIT_FIELDS = 1000;
+/** An export's format: '' or one short lowercase word ("pdf", "zip"), letters and '-'. */
+export const AUDIT_FORMAT = /^[a-z-]{0,16}$/;
 
 /**
  * A device's entry as stored (`auditEntries/<deviceID>_<seq>`). Ids only: the patient's and
