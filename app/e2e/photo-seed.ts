@@ -22,8 +22,6 @@ import { PHOTO_DETAILS } from '@carvella/protocol';
 import type { PhotoPlace } from '../src/models/body-site';
 import { placeFields } from '../src/models/body-site';
 import { storeCareGrant } from '../../test/consent-seed';
-import type { PhotoPlace } from '../src/models/body-site';
-import { placeFields } from '../src/models/body-site';
 import { storedInEmulator } from '../test/firebase/env';
 import type { Account } from './fixtures';
 import { firebaseMode, signIn } from './fixtures';
