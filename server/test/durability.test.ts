@@ -17,6 +17,7 @@ import {
   uploadBytesResumable,
 } from '../../app/src/backend/index.js';
 import { Accounts } from '../src/accounts.js';
+import { AuditLog } from '../src/audit.js';
 import type { FileInfo } from '@carvella/protocol';
 import { openDatabase, startServer } from '../src/server.js';
 import {
@@ -38,7 +39,10 @@ describe('durability', () => {
 
   it('keeps every acknowledged write and file through a kill -9 in the middle of a stream', async () => {
     const db = openDatabase(dataDir);
-    const account = await new Accounts(db).add('durable@example.com', 'secret-pass');
+    const account = await new Accounts(db, new AuditLog(db)).add(
+      'durable@example.com',
+      'secret-pass',
+    );
     db.close();
 
     const first = await spawnServer({ DATA_DIR: dataDir });
