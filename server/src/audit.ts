@@ -56,8 +56,6 @@ export function migrateAudit(db: Database): void {
 interface Tail {
   seq: number;
   hash: string;
-  /** The connection's data_version when the tail was read: another connection's commit moves it. */
-  version: number;
 }
 
 // Two logs on one connection would each believe its own tail and fork the chain.
@@ -70,16 +68,16 @@ export interface AuditLogOptions {
 
 /**
  * Appends to the chain. The last entry's seq and hash are kept in memory, so an entry costs
- * one INSERT; they are read again when another connection (the account command) committed
- * since, and put back when a transaction that recorded is rolled back.
+ * one INSERT; they are put back when a transaction that recorded is rolled back, and read
+ * again when another connection (the account command) has appended since: its entries take
+ * the next seq, which the INSERT then finds taken.
  */
 export class AuditLog {
   readonly enabled: boolean;
   private tail: Tail;
   private depth = 0;
   private readonly insertStmt: Statement<[ServerAuditEntry]>;
-  private readonly tailStmt: Statement<[], { seq: number; hash: string }>;
-  private readonly versionStmt: Statement<[], number>;
+  private readonly tailStmt: Statement<[], Tail>;
 
   constructor(
     readonly db: Database,
@@ -96,14 +94,11 @@ export class AuditLog {
        VALUES (@seq, @at, @uid, @kind, @target, @prev, @hash)`,
     );
     this.tailStmt = db.prepare('SELECT seq, hash FROM audit_log ORDER BY seq DESC LIMIT 1');
-    this.versionStmt = db.prepare<[], number>('PRAGMA data_version').pluck();
     this.tail = this.readTail();
   }
 
   private readTail(): Tail {
-    const version = this.versionStmt.get()!;
-    const row = this.tailStmt.get();
-    return { seq: row?.seq ?? 0, hash: row?.hash ?? '', version };
+    return this.tailStmt.get() ?? { seq: 0, hash: '' };
   }
 
   /**
@@ -128,12 +123,25 @@ export class AuditLog {
     if (!this.enabled) return;
     if (this.depth === 0)
       throw new Error('An audit entry is recorded in the transaction of its change.');
-    // Inside an immediate transaction no other connection can commit: a tail read here holds.
-    if (this.versionStmt.get() !== this.tail.version) this.tail = this.readTail();
+    if (!this.append(uid, kind, target, at)) {
+      // Inside an immediate transaction no other connection can append: the end read here holds.
+      this.tail = this.readTail();
+      this.append(uid, kind, target, at);
+    }
+  }
+
+  /** False when the next seq is taken, by another connection's entry; the transaction goes on. */
+  private append(uid: string, kind: ServerAuditKind, target: string, at: number): boolean {
     const seq = this.tail.seq + 1;
     const fields = { seq, at, uid, kind, target, prev: this.tail.hash };
     const hash = sha256Hex(serverAuditDigestText(fields));
-    this.insertStmt.run({ ...fields, hash });
-    this.tail = { seq, hash, version: this.tail.version };
+    try {
+      this.insertStmt.run({ ...fields, hash });
+    } catch (e) {
+      if ((e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return false;
+      throw e;
+    }
+    this.tail = { seq, hash };
+    return true;
   }
 }
