@@ -34,6 +34,8 @@ const TEXT_FIELDS = [
   'consentID',
   'hash',
 ] as const;
+// Nothing beside them: a field added later would be covered by no hash.
+const FIELD_COUNT = TEXT_FIELDS.length + 2;
 
 function parsed(json: string): Record<string, unknown> {
   try {
@@ -46,8 +48,8 @@ function parsed(json: string): Record<string, unknown> {
 
 /**
  * A stored device entry as a link of the chain its id places it in. One whose fields are not
- * those of an entry, or that names another place than its id, is taken as altered: its link
- * can never match.
+ * those of an entry (more, fewer, of other types), or that names another place than its id, is
+ * taken as altered: its link can never match.
  */
 function deviceLink(id: string, json: string): { chain: string; link: ChainLink } {
   const cut = id.lastIndexOf('_');
@@ -59,6 +61,7 @@ function deviceLink(id: string, json: string): { chain: string; link: ChainLink 
   const uid = typeof data['createdUserID'] === 'string' ? data['createdUserID'] : '';
   const chain = deviceChain(uid, deviceID);
   const whole =
+    Object.keys(data).length === FIELD_COUNT &&
     TEXT_FIELDS.every((k) => typeof data[k] === 'string') &&
     Number.isSafeInteger(data['at']) &&
     data['seq'] === seq &&
@@ -77,11 +80,12 @@ const first = (a: ChainBreak | null, b: ChainBreak): ChainBreak => (a && a.seq <
  * and that every device entry the server recorded as written is stored still. Reads only.
  */
 export function verifyAudit(db: Database): AuditReport {
+  // A folder from before the chain, or without documents yet, has nothing there to check.
+  const has = (table: string) =>
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !==
+    undefined;
   return db.transaction(() => {
-    const hasLog = db
-      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'audit_log'")
-      .get();
-    const rows = hasLog
+    const rows = has('audit_log')
       ? db.prepare<[], ServerAuditEntry>('SELECT * FROM audit_log ORDER BY seq').all()
       : [];
     const broken: BrokenChain[] = [];
@@ -98,9 +102,13 @@ export function verifyAudit(db: Database): AuditReport {
 
     const chains = new Map<string, ChainLink[]>();
     const stored = new Set<string>();
-    const docs = db
-      .prepare<[string], { id: string; data: string }>('SELECT id, data FROM docs WHERE coll = ?')
-      .iterate(AUDIT);
+    const docs = has('docs')
+      ? db
+          .prepare<[string], { id: string; data: string }>(
+            'SELECT id, data FROM docs WHERE coll = ?',
+          )
+          .iterate(AUDIT)
+      : [];
     for (const { id, data } of docs) {
       stored.add(id);
       const { chain, link } = deviceLink(id, data);

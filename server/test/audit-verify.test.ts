@@ -110,8 +110,15 @@ describe('npm run audit -- verify', () => {
     }
     return dir;
   };
-  const deviceDoc = (db: Database.Database, sql: string, device: string, seq: number) =>
-    db.prepare(sql).run(AUDIT, auditEntryId(device, seq));
+  /** A device's entry with one field set to another value, or one more field. */
+  const edit =
+    (device: string, seq: number, field: string, value: string) => (db: Database.Database) =>
+      db
+        .prepare('UPDATE docs SET data = json_set(data, ?, ?) WHERE coll = ? AND id = ?')
+        .run(`$.${field}`, value, AUDIT, auditEntryId(device, seq));
+  /** A device's entry removed. */
+  const cut = (device: string, seq: number) => (db: Database.Database) =>
+    db.prepare('DELETE FROM docs WHERE coll = ? AND id = ?').run(AUDIT, auditEntryId(device, seq));
   const device = (id: string) => `device ${id} of account ${uid}`;
 
   it('finds a clean folder intact, counts what it checked, and changes nothing', () => {
@@ -140,7 +147,6 @@ describe('npm run audit -- verify', () => {
     /** What is left to count: server entries and device entries. */
     left: [number, number];
   }
-  const drop = 'DELETE FROM docs WHERE coll = ? AND id = ?';
   it.each<Tamper>([
     {
       case: 'a server entry changed',
@@ -180,21 +186,23 @@ describe('npm run audit -- verify', () => {
     },
     {
       case: "a device's entry changed",
-      change: (db) =>
-        deviceDoc(
-          db,
-          `UPDATE docs SET data = json_set(data, '$.kind', 'exportMade') WHERE coll = ? AND id = ?`,
-          DEVICE_A,
-          3,
-        ),
+      change: edit(DEVICE_A, 3, 'kind', 'exportMade'),
       chain: () => device(DEVICE_A),
       seq: 3,
       reason: 'altered',
       left: [12, 8],
     },
     {
+      case: "a device's entry given a field its hash does not cover",
+      change: edit(DEVICE_B, 1, 'note', 'x'),
+      chain: () => device(DEVICE_B),
+      seq: 1,
+      reason: 'altered',
+      left: [12, 8],
+    },
+    {
       case: "a device's entry removed in the middle",
-      change: (db) => deviceDoc(db, drop, DEVICE_A, 2),
+      change: cut(DEVICE_A, 2),
       chain: () => device(DEVICE_A),
       seq: 2,
       reason: 'missing',
@@ -202,7 +210,7 @@ describe('npm run audit -- verify', () => {
     },
     {
       case: "a device's last entry removed, seen only against the server's chain",
-      change: (db) => deviceDoc(db, drop, DEVICE_B, 3),
+      change: cut(DEVICE_B, 3),
       chain: () => device(DEVICE_B),
       seq: 3,
       reason: 'missing',
@@ -226,8 +234,8 @@ describe('npm run audit -- verify', () => {
   it('every break is named, each chain by its first', () => {
     const dir = tampered((db) => {
       db.exec('DROP TRIGGER audit_log_no_update; UPDATE audit_log SET at = 0 WHERE seq = 2');
-      for (const seq of [2, 4]) deviceDoc(db, drop, DEVICE_A, seq);
-      deviceDoc(db, drop, DEVICE_B, 3);
+      for (const seq of [2, 4]) cut(DEVICE_A, seq)(db);
+      cut(DEVICE_B, 3)(db);
     });
     const db = openDatabaseReadOnly(dir)!;
     try {
