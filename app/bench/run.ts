@@ -313,6 +313,8 @@ async function gridFigures() {
       buffer: Buffer.from(photo),
     })),
   );
+  // The app asks where they were taken; they go without a place, as the grid shows them alike.
+  await page.locator('ion-modal.place-sheet').getByRole('button', { name: 'Omitir' }).click();
   await page.getByText('15 imagenes se subieron correctamente').waitFor();
   // A new browser profile: nothing cached yet. Bytes are counted as they come off the network.
   const fresh = await browser.newContext(PHONE);

@@ -5,6 +5,7 @@
 import { rmSync } from 'node:fs';
 import type { WireQuery } from '@carvella/protocol';
 import { PATIENTS, PROTOCOL_VERSION } from '@carvella/protocol';
+import { AuditLog } from '../src/audit.js';
 import { Documents } from '../src/documents/service.js';
 import type { ListenerSink } from '../src/documents/live.registry.js';
 import type { Snapshot } from '../src/documents/live.snapshot.js';
@@ -37,7 +38,7 @@ export async function cpuPerWrite() {
   const uid = uids[0]!;
   const db = openDatabase(dataDir);
   const store = new DocumentStore(db, loadIndexDefs());
-  const documents = new Documents(store);
+  const documents = new Documents(store, new AuditLog(db));
   const base: WireQuery = {
     collection: PATIENTS,
     filters: [{ field: 'createdUserID', op: '==', value: uid }],

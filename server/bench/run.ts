@@ -10,6 +10,7 @@ import type { ServerFrame, WireQuery } from '@carvella/protocol';
 import { PATIENTS, PROTOCOL_VERSION } from '@carvella/protocol';
 import { loadIndexDefs, openDatabase } from '../src/server.js';
 import { spawnServer } from '../../test/harness.js';
+import { auditFigures } from './audit.js';
 import { cpuPerWrite } from './live.js';
 import type { ChildProcess } from 'node:child_process';
 
@@ -239,6 +240,7 @@ async function main() {
   await big.server.close();
   rmSync(big.dataDir, { recursive: true, force: true });
   await cpuPerWrite();
+  await auditFigures();
 }
 
 void main();

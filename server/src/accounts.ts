@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import type { AuditLog, SessionEnd } from './audit.js';
 import { ApiError } from './errors.js';
 import { MIN_PASSWORD_LENGTH } from '@carvella/protocol';
 
@@ -65,10 +66,12 @@ export function migrateAccounts(db: Database): void {
       UPDATE sessions SET last_used = CAST(strftime('%s', created_at) AS INTEGER) * 1000;
     `);
   }
-  db.prepare('DELETE FROM sessions WHERE last_used < ?').run(Date.now() - SESSION_LIFETIME_MS);
 }
 
-/** Accounts and their sessions; passwords are kept as scrypt hashes, tokens as SHA-256. */
+/**
+ * Accounts and their sessions; passwords are kept as scrypt hashes, tokens as SHA-256. Every
+ * sign-in, failed or not, and every end of a session is recorded in the audit chain.
+ */
 export class Accounts {
   // A hash to compare against when the e-mail is unknown, so both failures take as long.
   private readonly decoy = { salt: randomBytes(16), hash: randomBytes(KEY_LENGTH) };
@@ -78,14 +81,30 @@ export class Accounts {
   // Prepared once: every socket request looks its session up.
   private readonly sessionRow;
 
-  constructor(private readonly db: Database) {
+  constructor(
+    private readonly db: Database,
+    private readonly audit: AuditLog,
+  ) {
     migrateAccounts(db);
     this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-    this.seenVersion = this.dataVersion.get()!;
     this.sessionRow = db.prepare<[Buffer], { uid: string; email: string; lastUsed: number }>(
       `SELECT a.uid, a.email, s.last_used AS lastUsed FROM sessions s
        JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
     );
+    this.audit.transaction(() => {
+      const ended = db
+        .prepare<[number], string>('DELETE FROM sessions WHERE last_used < ? RETURNING uid')
+        .pluck()
+        .all(Date.now() - SESSION_LIFETIME_MS);
+      for (const uid of ended) this.audit.record(uid, 'sessionEnded', 'expired');
+    });
+    this.seenVersion = this.dataVersion.get()!;
+  }
+
+  /** Ends every session of the account, one entry each; inside a transaction. */
+  private endSessionsOf(uid: string, why: SessionEnd): void {
+    const { changes } = this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+    for (let i = 0; i < changes; i++) this.audit.record(uid, 'sessionEnded', why);
   }
 
   /** Told when this process ends sessions other than by sign-out (which says its token). */
@@ -152,15 +171,15 @@ export class Accounts {
     const e = normaliseEmail(email);
     const salt = randomBytes(16);
     const key = await hash(password, salt);
-    const account = this.db.transaction(() => {
+    const account = this.audit.transaction(() => {
       const row = this.byEmail(e);
       if (!row) return null;
       this.db
         .prepare('UPDATE accounts SET salt = ?, hash = ? WHERE uid = ?')
         .run(salt, key, row.uid);
-      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(row.uid);
+      this.endSessionsOf(row.uid, 'passwordChanged');
       return this.list().find((a) => a.uid === row.uid)!;
-    })();
+    });
     if (account) this.sessionsEnded();
     return account;
   }
@@ -176,13 +195,13 @@ export class Accounts {
   /** Removes the account and ends its sessions; the documents and files it made stay. */
   remove(email: string): boolean {
     const e = normaliseEmail(email);
-    const removed = this.db.transaction(() => {
+    const removed = this.audit.transaction(() => {
       const row = this.byEmail(e);
       if (!row) return false;
-      this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(row.uid);
+      this.endSessionsOf(row.uid, 'accountRemoved');
       this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(row.uid);
       return true;
-    })();
+    });
     if (removed) this.sessionsEnded();
     return removed;
   }
@@ -199,21 +218,32 @@ export class Accounts {
       .get(email);
   }
 
-  /** The account the password opens, or null; takes as long for an unknown e-mail. */
+  /**
+   * The account the password opens, or null; takes as long for an unknown e-mail. A failure is
+   * recorded without what was typed: under the account's uid when the e-mail names one.
+   */
   async verify(email: string, password: string): Promise<{ uid: string; email: string } | null> {
     // As Firebase: the case does not matter, blanks do (they are part of what was typed).
     const row = this.byEmail(email.toLowerCase());
     const key = await hash(password, row?.salt ?? this.decoy.salt);
     const match = timingSafeEqual(key, row?.hash ?? this.decoy.hash);
-    return row && match ? { uid: row.uid, email: row.email } : null;
+    if (row && match) return { uid: row.uid, email: row.email };
+    this.audit.transaction(() => this.audit.record(row?.uid ?? '', 'signInFailed', ''));
+    return null;
   }
 
+  /** A new session of the account, recorded as its sign-in; its token, kept nowhere here. */
   startSession(uid: string): string {
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, uid, created_at, last_used) VALUES (?, ?, ?, ?)')
-      .run(tokenHash(token), uid, new Date(now).toISOString(), now);
+    this.audit.transaction(() => {
+      this.db
+        .prepare(
+          'INSERT INTO sessions (token_hash, uid, created_at, last_used) VALUES (?, ?, ?, ?)',
+        )
+        .run(tokenHash(token), uid, new Date(now).toISOString(), now);
+      this.audit.record(uid, 'signIn', '', now);
+    });
     return token;
   }
 
@@ -228,7 +258,7 @@ export class Accounts {
     if (!row) return null;
     const now = Date.now();
     if (now - row.lastUsed > SESSION_LIFETIME_MS) {
-      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(h);
+      this.endSession(token, 'expired');
       return null;
     }
     if (use && now - row.lastUsed > TOUCH_AFTER_MS) {
@@ -237,8 +267,15 @@ export class Accounts {
     return { uid: row.uid, email: row.email };
   }
 
-  endSession(token: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
+  /** Ends the token's session, if it is alive still; recorded with how it ended. */
+  endSession(token: string, why: SessionEnd = 'signOut'): void {
+    this.audit.transaction(() => {
+      const ended = this.db
+        .prepare<[Buffer], string>('DELETE FROM sessions WHERE token_hash = ? RETURNING uid')
+        .pluck()
+        .get(tokenHash(token));
+      if (ended !== undefined) this.audit.record(ended, 'sessionEnded', why);
+    });
   }
 }
 

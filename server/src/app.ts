@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Accounts } from './accounts.js';
@@ -84,9 +84,11 @@ export function loadIndexDefs(file = INDEXES_FILE): IndexDef[] {
   }));
 }
 
+const DATABASE_FILE = 'carvella.sqlite';
+
 export function openDatabase(dataDir: string): Database.Database {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'carvella.sqlite'));
+  const db = new Database(join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
   // A write is acknowledged only once it is on disk.
   db.pragma('synchronous = FULL');
@@ -94,6 +96,18 @@ export function openDatabase(dataDir: string): Database.Database {
   db.pragma('busy_timeout = 5000');
   // Keeps the indexes of a large practice in memory, so a page costs the same at any size.
   db.pragma('cache_size = -65536');
+  return db;
+}
+
+/**
+ * The data folder's database for reading only, as a running server leaves it; null when the
+ * folder has none. Nothing is created nor changed (SQLite may add its WAL side files).
+ */
+export function openDatabaseReadOnly(dataDir: string): Database.Database | null {
+  const file = join(dataDir, DATABASE_FILE);
+  if (!existsSync(file)) return null;
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
   return db;
 }
 

@@ -16,6 +16,7 @@ import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { FileInfo } from '@carvella/protocol';
 import { FILES_PREFIX, MAX_FILE_BYTES, MAX_NAME_BYTES, SIGNATURES } from '@carvella/protocol';
+import type { AuditLog } from './audit.js';
 import { ApiError, BadInput, fileRefused } from './errors.js';
 
 /**
@@ -81,7 +82,9 @@ export interface PutOptions {
 /**
  * Photo and signature files. Each lives on disk under a random name and is known by its path only through
  * the `files` table, so a path never becomes a file-system path and a half-written upload is
- * never visible: it is written aside, flushed and renamed, and then committed.
+ * never visible: it is written aside, flushed and renamed, and then committed. The bytes on disk
+ * have no transaction: a file's store and delete are recorded in the audit chain in the
+ * transaction of its row, and a download in one of its own once its token is checked.
  */
 export class FileStore {
   private readonly blobDir: string;
@@ -94,6 +97,7 @@ export class FileStore {
   constructor(
     private readonly db: Database,
     dataDir: string,
+    private readonly audit: AuditLog,
   ) {
     this.blobDir = join(dataDir, 'files');
     this.tmpDir = join(dataDir, 'tmp');
@@ -138,8 +142,9 @@ export class FileStore {
     };
   }
 
-  /** Stores the stream's bytes at folder/name; refuses more than the size limit. */
+  /** Stores the stream's bytes at folder/name for the account `uid`; refuses more than the size limit. */
   async put(
+    uid: string,
     folder: string,
     name: string,
     contentType: string,
@@ -151,7 +156,7 @@ export class FileStore {
     const tmp = join(this.tmpDir, blob);
     this.writing.add(blob);
     try {
-      return await this.write(path, blob, tmp, contentType, body, opts);
+      return await this.write(uid, path, blob, tmp, contentType, body, opts);
     } finally {
       this.writing.delete(blob);
     }
@@ -164,6 +169,7 @@ export class FileStore {
   }
 
   private async write(
+    uid: string,
     path: string,
     blob: string,
     tmp: string,
@@ -201,17 +207,19 @@ export class FileStore {
     const stored = join(this.blobDir, blob);
     let outcome: { kept: FileRow } | { replaced: FileRow | undefined };
     try {
-      outcome = this.db.transaction(() => {
+      outcome = this.audit.transaction(() => {
         const old = this.row(path);
         if (old && again) {
           if (!again({ hash: this.hashOf(old) }, { hash: uploaded })) {
             throw fileRefused(path);
           }
+          // The same bytes again: nothing changes, so nothing new is recorded.
           return { kept: old };
         }
         this.upsert(row);
+        this.audit.record(uid, 'fileStored', path);
         return { replaced: old };
-      })();
+      });
     } catch (e) {
       await unlink(stored).catch(() => undefined);
       throw e;
@@ -275,13 +283,16 @@ export class FileStore {
     return this.info(r);
   }
 
-  async remove(folder: string, name: string): Promise<void> {
+  async remove(uid: string, folder: string, name: string): Promise<void> {
     const path = this.pathOf(folder, name);
-    const r = this.db.transaction(() => {
+    const r = this.audit.transaction(() => {
       const found = this.row(path);
-      if (found) this.db.prepare('DELETE FROM files WHERE path = ?').run(path);
+      if (found) {
+        this.db.prepare('DELETE FROM files WHERE path = ?').run(path);
+        this.audit.record(uid, 'fileDeleted', path);
+      }
       return found;
-    })();
+    });
     if (!r) throw noObject(path);
     await unlink(join(this.blobDir, r.blob)).catch(() => undefined);
   }
@@ -289,9 +300,10 @@ export class FileStore {
   /**
    * The file for a download URL, when its token is the file's. Without it, an existing file is
    * answered as a missing one is (as Cloud Storage answers a deleted file's URL), so a URL
-   * tells nothing of what is stored.
+   * tells nothing of what is stored. `download` gives its bytes and records that they were
+   * sent, by no account (a URL is all a download has); a copy still good needs neither.
    */
-  open(folder: string, name: string, token: unknown): { info: FileInfo; stream: Readable } {
+  open(folder: string, name: string, token: unknown): { info: FileInfo; download(): Readable } {
     const path = this.pathOf(folder, name);
     const r = this.row(path);
     const given = Buffer.from(typeof token === 'string' ? token : '');
@@ -299,6 +311,12 @@ export class FileStore {
     if (!r || given.length !== want.length || !timingSafeEqual(given, want)) {
       throw noObject(path);
     }
-    return { info: this.info(r), stream: createReadStream(join(this.blobDir, r.blob)) };
+    return {
+      info: this.info(r),
+      download: () => {
+        this.audit.transaction(() => this.audit.record('', 'fileDownloaded', path));
+        return createReadStream(join(this.blobDir, r.blob));
+      },
+    };
   }
 }

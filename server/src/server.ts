@@ -4,7 +4,14 @@ import type { ComposedApp, ServerOptions } from './app.js';
 import { DEFAULT_HOST, buildApp } from './app.js';
 
 export type { ComposedApp, ServerOptions } from './app.js';
-export { DEFAULT_APP_DIR, REPO_ROOT, buildApp, loadIndexDefs, openDatabase } from './app.js';
+export {
+  DEFAULT_APP_DIR,
+  REPO_ROOT,
+  buildApp,
+  loadIndexDefs,
+  openDatabase,
+  openDatabaseReadOnly,
+} from './app.js';
 
 export interface RunningServer extends ComposedApp {
   url: string;

@@ -34,6 +34,7 @@ import {
   tempDir,
 } from '../../test/harness.js';
 import { Accounts, FailureLimiter, SESSION_LIFETIME_MS, tokenHash } from '../src/accounts.js';
+import { AuditLog } from '../src/audit.js';
 
 function account(dataDir: string, args: string[], input?: string) {
   const r = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/account.ts', ...args], {
@@ -338,7 +339,7 @@ describe('sign-in and sessions', () => {
         .run(tokenHash(token), 'u1', new Date(Date.now() - daysAgo * 86_400_000).toISOString());
     made('recent-token', 2);
     made('stale-token', 31);
-    const accounts = new Accounts(db);
+    const accounts = new Accounts(db, new AuditLog(db));
     expect(accounts.session('recent-token')).toEqual({ uid: 'u1', email: 'old@example.com' });
     expect(accounts.session('stale-token')).toBeNull();
   });

@@ -17,6 +17,8 @@ import {
   uploadBytesResumable,
 } from '../../app/src/backend/index.js';
 import { Accounts } from '../src/accounts.js';
+import { AuditLog } from '../src/audit.js';
+import { verifyAudit } from '../src/audit.verify.js';
 import type { FileInfo } from '@carvella/protocol';
 import { openDatabase, startServer } from '../src/server.js';
 import {
@@ -38,7 +40,10 @@ describe('durability', () => {
 
   it('keeps every acknowledged write and file through a kill -9 in the middle of a stream', async () => {
     const db = openDatabase(dataDir);
-    const account = await new Accounts(db).add('durable@example.com', 'secret-pass');
+    const account = await new Accounts(db, new AuditLog(db)).add(
+      'durable@example.com',
+      'secret-pass',
+    );
     db.close();
 
     const first = await spawnServer({ DATA_DIR: dataDir });
@@ -98,6 +103,15 @@ describe('durability', () => {
       size: number;
     }[];
     for (const r of rows) expect(statSync(join(dataDir, 'files', r.blob)).size).toBe(r.size);
+    // The audit chain went down with its changes: whole, and every stored change in it.
+    expect(verifyAudit(check).broken).toEqual([]);
+    const recorded = new Set(
+      check.prepare<[], string>('SELECT target FROM audit_log').pluck().all(),
+    );
+    for (const id of ackedDocs) expect(recorded.has(`patients/${id}`), id).toBe(true);
+    for (const name of ackedFiles.keys()) {
+      expect(recorded.has(`${account.uid}/${name}`), name).toBe(true);
+    }
     check.close();
 
     const second = await spawnServer({ DATA_DIR: dataDir });

@@ -4,6 +4,7 @@ import { applySnapshot } from '../../app/src/backend/local/wire.js';
 import type { IndexDef } from '../src/documents/keys.js';
 import { affect, asCandidate, liveQuery } from '../src/documents/live.js';
 import type { Snapshot } from '../src/documents/live.snapshot.js';
+import { AuditLog } from '../src/audit.js';
 import { Documents } from '../src/documents/service.js';
 import type { ResultDoc, StoredDoc } from '../src/documents/store.js';
 import { DocumentStore } from '../src/documents/store.js';
@@ -140,8 +141,9 @@ describe('live results over random writes', () => {
     'each listener holds what a fresh run of its query gives, and hears only of real changes (seed %i)',
     (seed) => {
       const rnd = random(seed);
-      const store = memoryStore();
-      const documents = new Documents(store);
+      const db = new Database(':memory:');
+      const store = new DocumentStore(db, INDEXES);
+      const documents = new Documents(store, new AuditLog(db));
       const owners = ['u', 'v'];
       const patients = ['pu', 'pv'];
       for (const [i, uid] of owners.entries()) {

@@ -2,6 +2,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Accounts } from '../src/accounts.js';
+import { AuditLog } from '../src/audit.js';
 import { DocumentStore } from '../src/documents/store.js';
 import { PATIENTS } from '@carvella/protocol';
 import type { RunningServer } from '../src/server.js';
@@ -298,7 +299,7 @@ describe('npm start', () => {
     expect(second.password).not.toBe(first.password);
     const db = openDatabase(env.DATA_DIR);
     try {
-      const accounts = new Accounts(db);
+      const accounts = new Accounts(db, new AuditLog(db));
       expect(accounts.list().map((a) => a.email)).toEqual([first.email]);
       expect(await accounts.verify(first.email, first.password)).toBeNull();
       const { uid } = (await accounts.verify(second.email, second.password))!;

@@ -1,5 +1,6 @@
 import { createInterface } from 'node:readline';
 import { Accounts } from '../accounts.js';
+import { AuditLog } from '../audit.js';
 import { ApiError } from '../errors.js';
 import { openDatabase } from '../server.js';
 import { readSettings } from './settings.js';
@@ -57,7 +58,7 @@ async function main(): Promise<number> {
     return 2;
   }
   const db = openDatabase(readSettings().dataDir);
-  const accounts = new Accounts(db);
+  const accounts = new Accounts(db, new AuditLog(db));
   try {
     switch (command) {
       case 'add': {

@@ -1,5 +1,6 @@
 import type { WireData, WireDoc, WireQuery } from '@carvella/protocol';
 import { LIMITS, newDocumentId } from '@carvella/protocol';
+import type { AuditLog } from '../audit.js';
 import { denied } from '../errors.js';
 import * as rules from '../rules.js';
 import type { ListenerSink, RegistryLimits } from './live.registry.js';
@@ -11,12 +12,14 @@ import { checkDocumentSize } from './values.js';
  * Document reads and writes as one account, under the access rules, with live queries. Its
  * arguments are checked already (the socket reads each frame once, where it comes in); what
  * is checked here is what only the stored document can tell, such as its size after a merge.
+ * Every write is recorded in the audit chain, by `<collection>/<id>` only, in its transaction.
  */
 export class Documents {
   private readonly live: LiveRegistry;
 
   constructor(
     readonly store: DocumentStore,
+    private readonly audit: AuditLog,
     limits: RegistryLimits = LIMITS,
   ) {
     this.live = new LiveRegistry(store, limits, (uid, q) => rules.canList(uid, q, this.lookup));
@@ -40,7 +43,7 @@ export class Documents {
   }
 
   update(uid: string, collection: string, docId: string, data: WireData): void {
-    const [before, after] = this.store.transaction(() => {
+    const [before, after] = this.audit.transaction(() => {
       const prior = this.store.get(collection, docId);
       // As in Firestore under these rules: they read the stored document, so a missing one is
       // refused before it could be found missing.
@@ -48,7 +51,9 @@ export class Documents {
       const merged = { ...prior.data, ...data };
       checkDocumentSize(collection, docId, merged);
       if (!rules.canUpdate(uid, collection, docId, prior.data, merged, this.lookup)) throw denied();
-      return [prior, this.store.replace(collection, prior, merged)] as const;
+      const written = this.store.replace(collection, prior, merged);
+      this.audit.record(uid, 'documentWritten', `${collection}/${docId}`);
+      return [prior, written] as const;
     });
     this.live.changed(collection, before, after);
   }
@@ -60,24 +65,31 @@ export class Documents {
    */
   set(uid: string, collection: string, docId: string, data: WireData): void {
     checkDocumentSize(collection, docId, data);
-    const [before, after] = this.store.transaction(() => {
+    const [before, after] = this.audit.transaction(() => {
       const prior = this.store.get(collection, docId);
-      if (!prior) {
-        if (!rules.canCreate(uid, collection, docId, data, this.lookup)) throw denied();
-        return [null, this.store.insert(collection, docId, data)] as const;
-      }
-      if (!rules.canUpdate(uid, collection, docId, prior.data, data, this.lookup)) throw denied();
-      return [prior, this.store.replace(collection, prior, data)] as const;
+      const allowed = prior
+        ? rules.canUpdate(uid, collection, docId, prior.data, data, this.lookup)
+        : rules.canCreate(uid, collection, docId, data, this.lookup);
+      if (!allowed) throw denied();
+      const written = prior
+        ? this.store.replace(collection, prior, data)
+        : this.store.insert(collection, docId, data);
+      this.audit.record(uid, 'documentWritten', `${collection}/${docId}`);
+      return [prior, written] as const;
     });
     this.live.changed(collection, before, after);
   }
 
   delete(uid: string, collection: string, docId: string): void {
-    const before = this.store.transaction(() => {
+    const before = this.audit.transaction(() => {
       const prior = this.store.get(collection, docId);
-      // Deleting what is gone already is done, where the rules say so: a retried delete.
+      // Deleting what is gone already is done, where the rules say so: a retried delete. It
+      // changes nothing, so nothing is recorded.
       if (!rules.canDelete(uid, collection, prior?.data ?? null, this.lookup)) throw denied();
-      if (prior) this.store.remove(collection, prior);
+      if (prior) {
+        this.store.remove(collection, prior);
+        this.audit.record(uid, 'documentDeleted', `${collection}/${docId}`);
+      }
       return prior;
     });
     if (before) this.live.changed(collection, before, null);

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyPluginAsync } from 'fastify';
 import fp from 'fastify-plugin';
 import { Accounts } from '../accounts.js';
+import { AuditLog } from '../audit.js';
 import type { IndexDef } from '../documents/keys.js';
 import { Documents } from '../documents/service.js';
 import { DocumentStore } from '../documents/store.js';
@@ -28,9 +29,11 @@ const SWEEP_EVERY_MS = 6 * 60 * 60 * 1000;
 
 /** The accounts, documents and files, over the one database, for every route to use. */
 const plugin: FastifyPluginAsync<StoresOptions> = async (app, { db, dataDir, indexes, limits }) => {
-  app.decorate('accounts', new Accounts(db));
-  app.decorate('documents', new Documents(new DocumentStore(db, indexes), limits));
-  const files = new FileStore(db, dataDir);
+  // One chain for all three, so that every change of the database is recorded in one order.
+  const audit = new AuditLog(db);
+  app.decorate('accounts', new Accounts(db, audit));
+  app.decorate('documents', new Documents(new DocumentStore(db, indexes), audit, limits));
+  const files = new FileStore(db, dataDir, audit);
   app.decorate('files', files);
   files.sweep();
   const timer = setInterval(() => files.sweep(), SWEEP_EVERY_MS);

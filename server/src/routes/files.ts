@@ -116,7 +116,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
           throw fileRefused(t.path);
         }
         const body = (req.body as Readable | undefined) ?? req.raw;
-        return app.files.put(t.folder, t.name, type, body, put(upload));
+        return app.files.put(t.auth.uid, t.folder, t.name, type, body, put(upload));
       },
     );
 
@@ -136,7 +136,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
       async (req, reply) => {
         const t = target(req, sub);
         if (!rules.delete(t)) throw fileRefused(t.path);
-        await app.files.remove(t.folder, t.name);
+        await app.files.remove(t.auth.uid, t.folder, t.name);
         return reply.status(204).send();
       },
     );
@@ -149,7 +149,7 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
         const invalid = req.validationError;
         if (invalid && invalid.validationContext !== 'querystring') throw invalid;
         const { folder, name } = req.params;
-        const { info, stream } = app.files.open(
+        const { info, download } = app.files.open(
           folder,
           sub + name,
           invalid ? undefined : req.query.token,
@@ -162,14 +162,11 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
           .header('etag', tag)
           .header('cache-control', 'private, no-cache')
           .header('content-security-policy', FILE_CSP);
-        if (req.headers['if-none-match'] === tag) {
-          stream.destroy();
-          return reply.status(304).send();
-        }
+        if (req.headers['if-none-match'] === tag) return reply.status(304).send();
         return reply
           .header('content-type', info.contentType)
           .header('content-length', info.size)
-          .send(stream);
+          .send(download());
       },
     );
   }
