@@ -1,10 +1,16 @@
 import type { Page } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { REPO_ROOT } from '../../server/src/server';
 import { collection, getDocs, getFirestore, query, where } from '../src/backend';
 import { storedInEmulator } from '../test/firebase/env';
 import { seriousViolations } from './axe';
 import type { Account } from './fixtures';
-import { SERVER_MS, expect, firebaseMode, test } from './fixtures';
-import { cells, holdFinger, openWithPhotos } from './photo-seed';
+import { SERVER_MS, expect, firebaseMode, recordToasts, signIn, test } from './fixtures';
+import { cells, holdFinger, makeImage, openWithPhotos, seedFiles, seedGrant } from './photo-seed';
+
+const TSX = createRequire(import.meta.url).resolve('tsx/cli');
 
 /** The account's audit entries as the backend holds them, in the order of each chain. */
 async function entriesOf(account: Account) {
@@ -21,6 +27,33 @@ async function entriesOf(account: Account) {
   return docs.sort((a, b) => Number(a.data['seq']) - Number(b.data['seq']));
 }
 
+/** Back from the viewer to the form; a viewer left may stay in the document, hidden. */
+async function back(page: Page) {
+  const viewer = page.locator('div.ion-page:has(> ion-content.viewer)');
+  await viewer.filter({ visible: true }).getByRole('button', { name: 'Volver' }).click();
+  await expect(viewer.filter({ visible: true })).toHaveCount(0);
+}
+
+/** A patient with `count` stored photos of their own files, under a grant of care. */
+async function openWithFiles(page: Page, account: Account, name: string, count: number) {
+  const id = await account.addPatient(name);
+  const grant = await seedGrant(page, account, id);
+  const files = [];
+  for (let i = 0; i < count; i++) {
+    const bytes = await makeImage(page, 40 + 8 * i, 30, 'image/jpeg');
+    files.push({
+      name: `f${i}.jpg`,
+      bytes,
+      created: Date.UTC(2024, 2, i + 1, 12),
+      consentID: grant.id,
+    });
+  }
+  await seedFiles(account, id, files);
+  await signIn(page, account);
+  await page.locator('.paged-list ion-item.patient-row').filter({ hasText: name }).click();
+  return id;
+}
+
 const rows = (page: Page) => page.locator('.history-list .history-row');
 const status = (page: Page) => page.locator('.history-check');
 
@@ -34,12 +67,13 @@ test.describe('Historial', () => {
     page,
     account,
   }) => {
-    const id = await openWithPhotos(page, account, 'Historia', 3, true);
+    const toasts = await recordToasts(page);
+    const id = await openWithFiles(page, account, 'Historia', 3);
     await expect(cells(page)).toHaveCount(3);
 
     await cells(page).first().click();
-    await expect(page.locator('.viewer-date')).toBeVisible();
-    await page.getByRole('button', { name: 'Volver' }).click();
+    await expect(page.locator('.viewer-date').filter({ visible: true })).toHaveCount(1);
+    await back(page);
 
     await page.getByRole('button', { name: 'Exportar', exact: true }).click();
     await expect(page.getByRole('checkbox')).toHaveCount(3);
@@ -47,9 +81,16 @@ test.describe('Historial', () => {
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Exportar ZIP' }).click();
     await download;
+    // The choice and the progress gone, the grid takes a finger again.
+    await expect(page.locator('ion-modal[aria-label="Exportar fotos"]')).toBeHidden();
+    await expect(page.locator('ion-loading')).toBeHidden();
 
+    await cells(page).last().scrollIntoViewIfNeeded();
     await holdFinger(page, cells(page).last());
     await page.getByRole('button', { name: 'Eliminar foto' }).click();
+    await expect
+      .poll(async () => (await toasts()).map((t) => t.message))
+      .toContain('Se elimino correctamente');
     await expect(cells(page)).toHaveCount(2);
 
     await openHistory(page);
@@ -81,11 +122,12 @@ test.describe('Historial', () => {
     page,
     account,
     changeBehind,
+    dataDir,
   }) => {
     await openWithPhotos(page, account, 'Alterada', 2);
     await cells(page).first().click();
-    await expect(page.locator('.viewer-date')).toBeVisible();
-    await page.getByRole('button', { name: 'Volver' }).click();
+    await expect(page.locator('.viewer-date').filter({ visible: true })).toHaveCount(1);
+    await back(page);
     await expect
       .poll(async () => (await entriesOf(account)).length, { timeout: SERVER_MS })
       .toBe(3);
@@ -98,6 +140,19 @@ test.describe('Historial', () => {
     await expect(status(page)).toHaveText(
       /^Registro alterado en la entrada 3: Foto eliminada, \d+\/\d+\/\d{4} \d+:\d{2} [AP]M \(este dispositivo\)$/,
     );
+    if (firebaseMode) return;
+    // The check from the terminal names the same entry, and fails.
+    const run = spawnSync(
+      process.execPath,
+      [TSX, join(REPO_ROOT, 'server/src/cli/audit.ts'), 'verify'],
+      {
+        env: { ...process.env, DATA_DIR: dataDir },
+        encoding: 'utf8',
+      },
+    );
+    expect(run.status).toBe(1);
+    const device = viewed.id.split('_')[0]!;
+    expect(run.stdout).toContain(`BROKEN device ${device} of account ${account.uid}: entry 3 altered`);
   });
 
   test('entries made offline are kept, then land once each and in order when the network is back', async ({
@@ -106,16 +161,17 @@ test.describe('Historial', () => {
     account,
   }) => {
     await openWithPhotos(page, account, 'Sin red', 3);
+    await expect(cells(page)).toHaveCount(3);
     await expect
       .poll(async () => (await entriesOf(account)).length, { timeout: SERVER_MS })
       .toBe(2);
     await context.setOffline(true);
     await cells(page).nth(0).click();
-    await expect(page.locator('.viewer-date')).toBeVisible();
-    await page.getByRole('button', { name: 'Volver' }).click();
+    await expect(page.locator('.viewer-date').filter({ visible: true })).toHaveCount(1);
+    await back(page);
     await cells(page).nth(1).click();
-    await expect(page.locator('.viewer-date')).toBeVisible();
-    await page.getByRole('button', { name: 'Volver' }).click();
+    await expect(page.locator('.viewer-date').filter({ visible: true })).toHaveCount(1);
+    await back(page);
     // Shown at once from the device.
     await openHistory(page);
     await expect(rows(page).locator('h3')).toHaveText([

@@ -7,6 +7,7 @@ import type { AuditEntry, WireData } from '@carvella/protocol';
 import {
   AUDIT,
   AUDIT_KINDS,
+  wireTimestampOfMillis,
   PATIENTS,
   auditDigestText,
   auditEntryId,
@@ -115,7 +116,9 @@ function chainDatabase(n: number, devices: number) {
         // Each device's entries in turn, as they come from phones used side by side.
         const deviceID = (i % devices).toString(16).padStart(32, '0');
         const entry = deviceEntry(uid, deviceID, Math.floor(i / devices) + 1);
-        store.insert(AUDIT, auditEntryId(deviceID, entry.seq), { ...entry });
+        // Its moment as the app's document keeps it: a timestamp.
+        const at = wireTimestampOfMillis(entry.at);
+        store.insert(AUDIT, auditEntryId(deviceID, entry.seq), { ...entry, at });
         audit.record(uid, 'documentWritten', `${AUDIT}/${auditEntryId(deviceID, entry.seq)}`);
       }
     });

@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import type { AuditEntry, ChainBreak, ChainLink } from '@carvella/protocol';
-import { AUDIT, auditLink, checkChain } from '@carvella/protocol';
+import { AUDIT, auditLink, checkChain, isWireTimestamp, millisOfWire } from '@carvella/protocol';
 import type { ServerAuditEntry } from './audit.js';
 import { serverAuditDigestText, sha256Hex } from './audit.js';
 
@@ -37,6 +37,9 @@ const TEXT_FIELDS = [
 // Nothing beside them: a field added later would be covered by no hash.
 const FIELD_COUNT = TEXT_FIELDS.length + 2;
 
+/** An entry's moment as its document keeps it (a timestamp), in the milliseconds its hash took. */
+const millisOf = (v: unknown) => (isWireTimestamp(v) ? millisOfWire(v) : Number.NaN);
+
 function parsed(json: string): Record<string, unknown> {
   try {
     const v: unknown = JSON.parse(json);
@@ -57,7 +60,8 @@ function deviceLink(id: string, json: string): { chain: string; link: ChainLink 
   const n = Number(id.slice(cut + 1));
   // An id of no place at all sorts first, where no chain has an entry.
   const seq = cut >= 0 && Number.isSafeInteger(n) ? n : 0;
-  const data = parsed(json);
+  const stored = parsed(json);
+  const data: Record<string, unknown> = { ...stored, at: millisOf(stored['at']) };
   const uid = typeof data['createdUserID'] === 'string' ? data['createdUserID'] : '';
   const chain = deviceChain(uid, deviceID);
   const whole =

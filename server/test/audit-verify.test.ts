@@ -2,25 +2,20 @@ import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { cpSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuditEntry, FileInfo } from '@carvella/protocol';
-import { AUDIT, AUDIT_KINDS, PATIENTS, auditDigestText, auditEntryId } from '@carvella/protocol';
+import {
+  AUDIT,
+  AUDIT_KINDS,
+  PATIENTS,
+  auditDigestText,
+  auditEntryId,
+  wireTimestampOfMillis,
+} from '@carvella/protocol';
 import { verifyAudit } from '../src/audit.verify.js';
 import { REPO_ROOT, openDatabaseReadOnly, startServer } from '../src/server.js';
 import { signInOverHttp, tempDir } from '../../test/harness.js';
 import { sha256, upload, writer } from './audit.fixtures.js';
-
-// The access rules take no device entries yet: here an account may create its own, so that
-// they reach the server as the app sends them, and the server records them as it would.
-vi.mock('../src/rules.js', async (importOriginal) => {
-  const rules = await importOriginal<typeof import('../src/rules.js')>();
-  const { AUDIT: entries } = await import('@carvella/protocol');
-  return {
-    ...rules,
-    canCreate: (...args: Parameters<typeof rules.canCreate>) =>
-      args[1] === entries ? args[3]['createdUserID'] === args[0] : rules.canCreate(...args),
-  };
-});
 
 /** A device's chain of `n` entries, as the app makes one: ids only. */
 function deviceEntries(uid: string, deviceID: string, n: number): AuditEntry[] {
@@ -75,7 +70,9 @@ describe('npm run audit -- verify', () => {
         [DEVICE_B, 3],
       ] as const) {
         for (const e of deviceEntries(uid, device, n)) {
-          const r = await w.set(AUDIT, auditEntryId(e.deviceID, e.seq), { ...e });
+          // Its moment as the app's document keeps it: a timestamp.
+          const at = wireTimestampOfMillis(e.at);
+          const r = await w.set(AUDIT, auditEntryId(e.deviceID, e.seq), { ...e, at });
           expect(r).toMatchObject({ ok: true });
         }
       }

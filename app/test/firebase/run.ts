@@ -28,6 +28,7 @@ const JOURNEYS = [
   'photos.spec.ts',
   'photo-queue.spec.ts',
   'places.spec.ts',
+  'history.spec.ts',
   'privacy.spec.ts',
   'lock.spec.ts',
   'touch.spec.ts',

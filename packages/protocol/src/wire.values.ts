@@ -20,3 +20,13 @@ export function isWireTimestamp(v: unknown): v is WireTimestamp {
 /** Firestore keeps a timestamp's microseconds and drops the rest: what is stored, as stored. */
 export const storedNanoseconds = (nanoseconds: number): number =>
   nanoseconds - (nanoseconds % 1000);
+
+/** A moment in milliseconds as a timestamp of the wire, as `Timestamp.fromMillis` makes one. */
+export function wireTimestampOfMillis(ms: number): WireTimestamp {
+  const seconds = Math.floor(ms / 1000);
+  return { $timestamp: { seconds, nanoseconds: Math.round((ms - seconds * 1000) * 1e6) } };
+}
+
+/** A timestamp of the wire in whole milliseconds, as `Timestamp.toMillis` reads one. */
+export const millisOfWire = (t: WireTimestamp): number =>
+  t.$timestamp.seconds * 1000 + Math.floor(t.$timestamp.nanoseconds / 1e6);

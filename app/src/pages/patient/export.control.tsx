@@ -22,6 +22,7 @@ import type { ConsentEntry, ConsentUse } from '../../models/consent';
 import { CONSENT_USES, CONSENT_USE_LABELS, isConsentUse } from '../../models/consent';
 import { backendProvider } from '../../providers/backend.provider';
 import { consentStoreProvider } from '../../providers/consent.provider';
+import { auditRecorderProvider } from '../../providers/audit.provider';
 import { placeStoreProvider } from '../../providers/place.provider';
 import type { ExportFormat } from '../../services/export/export.core';
 import { exportConsents, offeredPhotos } from '../../services/export/export.consent';
@@ -115,6 +116,7 @@ const ChoiceCell = memo(function ChoiceCell({
  */
 export function ExportControl({ patient, store }: { patient: Patient; store: PatientFirebase }) {
   const consents = useAtomValue(consentStoreProvider);
+  const audit = useAtomValue(auditRecorderProvider);
   const places = useAtomValue(placeStoreProvider);
   const { storage } = useAtomValue(backendProvider);
   const [open, setOpen] = useState(false);
@@ -265,6 +267,14 @@ export function ExportControl({ patient, store }: { patient: Patient; store: Pat
       done = true;
       shown = false;
       setProgress(null);
+      // Made is made: what happens at the share sheet after is the practitioner's own.
+      void audit.record({
+        kind: 'exportMade',
+        patientID: patient.id,
+        format,
+        purpose,
+        photoIDs: picked.map((o) => o.photo.id),
+      });
       const { deliverExport } = await import('../../services/export/export.output');
       await deliverExport(
         bytes,

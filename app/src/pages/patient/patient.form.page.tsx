@@ -67,11 +67,6 @@ export default function PatientForm(props: { patient: Patient | null }) {
   // apart from the browser's focus, which a desktop browser takes from a field before a click.
   const scopeHasFocus = useRef(true);
   const isNew = () => patient.id === '';
-  // Opening an existing patient is recorded, once a page; a new one is recorded as created.
-  useEffect(() => {
-    if (!isNew()) store.opened(patient);
-    // The record and the store are the page's for its whole life.
-  }, []);
 
   const removeFocus = () => {
     (document.activeElement as HTMLElement | null)?.blur?.();

@@ -4,7 +4,7 @@ import type { QueryDocumentSnapshot } from '../../backend';
 import { useWatch } from '../../lib/watch';
 import { goRouterProvider } from '../../router';
 import { Patient } from '../../models/patient';
-import { patientNotifierProvider } from '../../providers/patient.provider';
+import { patientNotifierProvider, patientProvider } from '../../providers/patient.provider';
 import { UnsentMark } from '../../widgets/unsent-mark';
 import { PATIENTS } from '@carvella/protocol';
 
@@ -23,8 +23,10 @@ export function patientOf(doc: QueryDocumentSnapshot): Patient {
 export function PatientRow({ doc, divider }: { doc: QueryDocumentSnapshot; divider: boolean }) {
   const router = useWatch(goRouterProvider);
   const notifier = useWatch(patientNotifierProvider);
+  const store = useWatch(patientProvider);
   const patient = patientOf(doc);
   const open = () => {
+    store.opened(patient);
     // The form edits the patient it is pushed with; the selection is what rebuilds the
     // screens that show it.
     notifier.setPatient(patient);

@@ -46,7 +46,7 @@ export class PatientFirebase extends ChangeNotifier {
     super();
   }
 
-  /** The patient's form was opened on this record: recorded, and its fields known from now. */
+  /** The practitioner opened the patient's record: recorded, and its fields known from now. */
   opened(patient: Patient): void {
     this.saved.set(patient.id, fieldsOf(patient));
     void this.audit?.record({ kind: 'patientOpened', patientID: patient.id });
