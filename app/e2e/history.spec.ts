@@ -152,7 +152,9 @@ test.describe('Historial', () => {
     );
     expect(run.status).toBe(1);
     const device = viewed.id.split('_')[0]!;
-    expect(run.stdout).toContain(`BROKEN device ${device} of account ${account.uid}: entry 3 altered`);
+    expect(run.stdout).toContain(
+      `BROKEN device ${device} of account ${account.uid}: entry 3 altered`,
+    );
   });
 
   test('entries made offline are kept, then land once each and in order when the network is back', async ({
