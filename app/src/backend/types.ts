@@ -115,15 +115,17 @@ export interface PendingWrites {
   readonly count: number;
   /** Whether the document at this path ("patients/ID") has one. */
   has(path: string): boolean;
+  /** The path of each write, in the order they were made. */
+  readonly paths: readonly string[];
 }
 
-export const NO_PENDING_WRITES: PendingWrites = { count: 0, has: () => false };
+export const NO_PENDING_WRITES: PendingWrites = { count: 0, has: () => false, paths: [] };
 
 /** The pending writes of the documents at these paths, one path for each write. */
 export function pendingWritesAt(paths: readonly string[]): PendingWrites {
   if (paths.length === 0) return NO_PENDING_WRITES;
   const held = new Set(paths);
-  return { count: paths.length, has: (p) => held.has(p) };
+  return { count: paths.length, has: (p) => held.has(p), paths };
 }
 
 export interface FirestoreImpl {

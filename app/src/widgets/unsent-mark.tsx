@@ -3,7 +3,8 @@ import { useAtomValue } from 'jotai';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import type { Firestore, PendingWrites } from '../backend';
-import { NO_PENDING_WRITES, onPendingWrites } from '../backend';
+import { NO_PENDING_WRITES, onPendingWrites, pendingWritesAt } from '../backend';
+import { AUDIT } from '@carvella/protocol';
 import { backendProvider } from '../providers/backend.provider';
 
 /** One subscription to the backend's pending writes, however many marks read it. */
@@ -17,7 +18,9 @@ class PendingWritesSource {
   subscribe = (changed: () => void): (() => void) => {
     this.readers.add(changed);
     this.stop ??= onPendingWrites(this.db, (p) => {
-      this.current = p;
+      // The trail's own entries are no change the practitioner made, nor one they wait for.
+      const own = p.paths.filter((path) => !path.startsWith(`${AUDIT}/`));
+      this.current = own.length === p.paths.length ? p : pendingWritesAt(own);
       for (const r of this.readers) r();
     });
     return () => {
