@@ -19,7 +19,8 @@ const FONT = readFileSync(join(REPO_ROOT, 'node_modules/dejavu-fonts-ttf/ttf/Dej
 const MINE = 'a'.repeat(32);
 const OTHER = 'b0c1d2'.padEnd(32, 'e');
 const EXPORTED_AT = Date.UTC(2026, 11, 20, 12);
-const HEAD = 'Ana Exportado el 12/20/2026 Historial';
+const head = (name: string) => `${name} Exportado el 12/20/2026 Historial`;
+const HEAD = head('Ana');
 
 /** A device's chain, each entry made as the device makes it, a minute apart from `start`. */
 function chain(deviceID: string, events: AuditEvent[], start: number): AuditEntry[] {
@@ -46,7 +47,7 @@ const mine = chain(
     { kind: 'signOut' },
     { kind: 'patientChanged', patientID: 'p1', fields: ['name', 'phone'] },
   ],
-  Date.UTC(2026, 11, 1, 9, 30),
+  Date.UTC(2026, 11, 11, 22, 30),
 );
 const other = chain(
   OTHER,
@@ -60,7 +61,7 @@ const other = chain(
       purpose: 'teaching',
     },
   ],
-  Date.UTC(2026, 11, 2, 16, 5),
+  Date.UTC(2026, 11, 12, 16, 5),
 );
 
 /** The other device's first entry, another patient's, changed behind the app's back. */
@@ -71,7 +72,8 @@ const tampered = [...mine, { ...other[0]!, kind: 'photoDeleted' as const }, othe
  * oldest first, and the check of every chain of the account.
  */
 const audited = (stored: AuditEntry[], lastSeq: number, patientID = 'p1'): ExportAudit =>
-  exportAudit(patientID, MINE, {
+  exportAudit(patientID, {
+    deviceID: MINE,
     entries: stored.filter((e) => e.patientID === patientID),
     check: checkTrail(stored, [], { deviceID: MINE, lastSeq }),
   });
@@ -92,8 +94,8 @@ const PHOTO: ExportPhoto = {
 const CONSENTS: ExportConsents = { purpose: 'care', consents: [G], texts: TEXTS };
 const SIGNED = new Map([[G.id, PHOTO.bytes]]);
 
-const historyPages = async (audit: ExportAudit) => {
-  const pdf = await buildPdf('Ana', EXPORTED_AT, [PHOTO], { ...CONSENTS, audit }, FONT);
+const historyPages = async (audit: ExportAudit, name = 'Ana') => {
+  const pdf = await buildPdf(name, EXPORTED_AT, [PHOTO], { ...CONSENTS, audit }, FONT);
   // PDF.js reads the gaps between a line's columns as spaces of its own.
   return (await pdfPages(pdf)).map((t) => t.replace(/\s+/g, ' ').trim());
 };
@@ -144,6 +146,13 @@ describe("the patient's trail in an export", () => {
       check: { intact: true, entries: 6, devices: 2, broken: null },
       page: `${HEAD} Registro íntegro Sin entradas.`,
     },
+    {
+      // Not the same as no entries: the photos go, and the file says what it could not read.
+      name: 'a trail that could not be read',
+      audit: exportAudit('p1', null),
+      check: null,
+      page: `${HEAD} No se pudo comprobar el registro. No se pudo cargar el historial.`,
+    },
   ];
 
   it.each(cases)('is audit.json in the ZIP: $name', async ({ audit, check }) => {
@@ -155,7 +164,8 @@ describe("the patient's trail in an export", () => {
       // Every chain of the account is counted, not the patient's entries alone; of a break,
       // where it is, not the entry itself.
       check,
-      entries: audit.entries.map((e) => ({ ...e, at: new Date(e.at).toISOString() })),
+      entries:
+        audit.trail?.entries.map((e) => ({ ...e, at: new Date(e.at).toISOString() })) ?? null,
     });
   });
 
@@ -173,17 +183,17 @@ describe("the patient's trail in an export", () => {
       entries: Record<string, unknown>[];
     };
     expect(json.entries.map((e) => e['at'])).toEqual([
-      '2026-12-01T09:30:00.000Z',
-      '2026-12-01T09:31:00.000Z',
-      '2026-12-01T09:33:00.000Z',
-      '2026-12-02T16:06:00.000Z',
+      '2026-12-11T22:30:00.000Z',
+      '2026-12-11T22:31:00.000Z',
+      '2026-12-11T22:33:00.000Z',
+      '2026-12-12T16:06:00.000Z',
     ]);
     expect(json.entries[3]).toEqual({
       createdUserID: 'u1',
       deviceID: OTHER,
       seq: 2,
       prev: other[0]!.hash,
-      at: '2026-12-02T16:06:00.000Z',
+      at: '2026-12-12T16:06:00.000Z',
       kind: 'exportMade',
       patientID: 'p1',
       photoIDs: 'f1,f2',
@@ -203,14 +213,17 @@ describe("the patient's trail in an export", () => {
         patientID: 'p1',
         photoIDs: [`f${i}`],
       })),
-      Date.UTC(2026, 11, 3, 8),
+      Date.UTC(2026, 11, 13, 22),
     );
-    const pages = (await historyPages(audited(many, 120))).slice(1);
+    // A letter outside Helvetica's: the columns are laid out in the wider DejaVu Sans.
+    const name = 'Łucja';
+    const pages = (await historyPages(audited(many, 120), name)).slice(1);
     expect(pages.length).toBeGreaterThan(1);
+    const top = `${head(name)} Registro íntegro `;
     const bodies = pages.map((p) => {
       // Each page says whose history it is and whether it is whole.
-      expect(p.startsWith(`${HEAD} Registro íntegro `)).toBe(true);
-      return p.slice(`${HEAD} Registro íntegro `.length);
+      expect(p.startsWith(top)).toBe(true);
+      return p.slice(top.length);
     });
     expect(bodies.join(' ')).toBe(
       many.map((e) => line(e, 'Foto vista', 'este dispositivo')).join(' '),

@@ -178,9 +178,7 @@ const W1 = withdrawal('Wd0Wd0Wd0Wd0Wd0Wd0Wd', ['publication'], new Date(noon(202
 /** A patient of whom nothing was recorded yet: the history's own tests are apart. */
 const NO_TRAIL: ExportAudit = {
   patientID: 'p1',
-  deviceID: 'a'.repeat(32),
-  entries: [],
-  check: { count: 0, devices: 0, broken: null },
+  trail: { deviceID: 'a'.repeat(32), entries: [], check: { count: 0, devices: 0, broken: null } },
 };
 // The account no longer has the publication text G2 names.
 const SHOWN: ExportConsents & { audit: ExportAudit; exportedAt: number } = {

@@ -145,10 +145,12 @@ export function ExportControl({ patient, store }: { patient: Patient; store: Pat
     );
   };
 
-  // Every chain of the account is read and checked, not the patient's entries alone.
+  // Every chain of the account is read and checked, not the patient's entries alone. A trail
+  // that cannot be read is said so in the file: the photos are exported all the same.
   const readTrail = () =>
     Promise.all([trail.ofPatientChecked(patient.id), recorder.deviceID()]).then(
-      ([read, deviceID]) => exportAudit(patient.id, deviceID, read),
+      ([read, deviceID]) => exportAudit(patient.id, { ...read, deviceID }),
+      () => exportAudit(patient.id, null),
     );
 
   const choose = async () => {
@@ -157,10 +159,7 @@ export function ExportControl({ patient, store }: { patient: Patient; store: Pat
     setPhotos(null);
     setLeft(new Set());
     // Begun with the choice and waited for only at the tap, so the photos show without it.
-    // A failure is the export's, told then.
-    const reading = readTrail();
-    void reading.catch(() => undefined);
-    history.current = reading;
+    history.current = readTrail();
     try {
       const book = consents.book(patient.id);
       const placeBook = places.book(patient.id);

@@ -35,8 +35,8 @@ import {
 } from '../../models/body-site';
 import type { ConsentGrant, ConsentUse } from '../../models/consent';
 import { CONSENT_USE_LABELS, consentToMap, grantUses } from '../../models/consent';
-import type { ExportAudit, HistoryLine } from './export.audit';
-import { auditJson, historyLines, historyStatus } from './export.audit';
+import type { ExportAudit, HistoryLine, HistoryText } from './export.audit';
+import { auditJson, historyText } from './export.audit';
 import type { ExportConsent, ExportConsents } from './export.consent';
 import { AUDIT_FILE, CONSENTS_FOLDER, MANIFEST, csv, entryNames } from './export.names';
 
@@ -98,9 +98,9 @@ const STATUS_Y = TOP_Y - 52;
 const FIRST_ROW_Y = TOP_Y - 76;
 const ROW_H = 14;
 const HISTORY_ROWS = Math.floor((FIRST_ROW_Y - MARGIN) / ROW_H) + 1;
-/** Where a line's description starts, after the date and time, and the room kept for its device. */
-const WHAT_X = MARGIN + 96;
-const DEVICE_W = 96;
+/** The size of a history line, and the room between its columns. */
+const ROW_SIZE = 9;
+const GAP = 14;
 
 export const newestFirst = <T extends { created: number }>(photos: readonly T[]): T[] =>
   [...photos].sort((a, b) => b.created - a.created);
@@ -380,7 +380,7 @@ export class PdfBook {
         ...consents,
         HISTORY_TITLE,
         status,
-        NO_ENTRIES,
+        history.empty,
         ...rows.flat(),
       ],
       font,
@@ -429,20 +429,24 @@ export class PdfBook {
         ...centred(consents[i]!, CONSENT_Y, 9),
       ]);
     });
-    const whatW = PAGE_W - MARGIN - DEVICE_W - WHAT_X;
+    // Columns as wide as their widest text in the font chosen: DejaVu's letters are wider.
+    const widest = (col: 0 | 2) =>
+      rows.reduce((w, r) => Math.max(w, text.widthOfTextAtSize(r[col], ROW_SIZE)), 0);
+    const whatX = MARGIN + widest(0) + GAP;
+    const whatW = PAGE_W - MARGIN - widest(2) - GAP - whatX;
     this.pages.slice(photos.length).forEach((page, p) => {
       const lines = rows.slice(p * HISTORY_ROWS, (p + 1) * HISTORY_ROWS);
       write(page, (line) => [
         ...line(HISTORY_TITLE, MARGIN, TITLE_Y, 14),
         ...line(status, MARGIN, STATUS_Y, fitted(text, status, 10, INNER_W)),
-        ...(rows.length === 0 ? line(NO_ENTRIES, MARGIN, FIRST_ROW_Y, 9) : []),
+        ...(rows.length === 0 ? line(history.empty, MARGIN, FIRST_ROW_Y, ROW_SIZE) : []),
         ...lines.flatMap(([when, what, where], r) => {
           const y = FIRST_ROW_Y - r * ROW_H;
-          const deviceX = PAGE_W - MARGIN - text.widthOfTextAtSize(where, 9);
+          const deviceX = PAGE_W - MARGIN - text.widthOfTextAtSize(where, ROW_SIZE);
           return [
-            ...line(when, MARGIN, y, 9),
-            ...line(what, WHAT_X, y, fitted(text, what, 9, whatW)),
-            ...line(where, deviceX, y, 9),
+            ...line(when, MARGIN, y, ROW_SIZE),
+            ...line(what, whatX, y, fitted(text, what, ROW_SIZE, whatW)),
+            ...line(where, deviceX, y, ROW_SIZE),
           ];
         }),
       ]);
@@ -495,18 +499,8 @@ type Line = (t: string, x: number, y: number, size: number) => PDFOperator[];
 type Centred = (t: string, y: number, size: number) => PDFOperator[];
 
 const HISTORY_TITLE = 'Historial';
-const NO_ENTRIES = 'Sin entradas.';
 
-/** What the history pages say: whether the trail is whole, then each entry's line. */
-export interface HistoryText {
-  status: string;
-  lines: readonly HistoryLine[];
-}
-
-const historyText = (audit: ExportAudit): HistoryText => ({
-  status: historyStatus(audit),
-  lines: historyLines(audit),
-});
+const entryCount = (audit: ExportAudit) => audit.trail?.entries.length ?? 0;
 
 /** Each photo's date, place and consent lines, as `PdfBook.letter` takes them. */
 const pageTexts = (
@@ -529,7 +523,7 @@ export async function buildPdf(
   reencode: Reencode = reencodeAsJpeg,
 ): Promise<Uint8Array> {
   const ordered = newestFirst(photos);
-  const book = await PdfBook.create(ordered.length, shown.audit.entries.length, reencode);
+  const book = await PdfBook.create(ordered.length, entryCount(shown.audit), reencode);
   const history = historyText(shown.audit);
   await book.letter(patientName, exportedAt, pageTexts(ordered, shown), history, font);
   for (const [i, p] of ordered.entries()) await book.add(i, p);
@@ -593,7 +587,7 @@ export async function runExport(job: ExportJob, deps: ExportDeps = {}): Promise<
   const texts = pageTexts(items, job);
   const book =
     job.format === 'pdf'
-      ? PdfBook.create(items.length, job.audit.entries.length, deps.reencode)
+      ? PdfBook.create(items.length, entryCount(job.audit), deps.reencode)
       : undefined;
   const lettered = book
     ? download(job.fontUrl, 'DejaVuSans.ttf', fetchImpl).then(async (font) =>
