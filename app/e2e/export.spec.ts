@@ -57,7 +57,7 @@ async function openWithFiles(
   return { id, grant };
 }
 
-/** The entries of a ZIP that are photos or the manifest. */
+/** The entries of a ZIP that are photos, the manifest or the trail. */
 const photoEntries = (zip: Record<string, Uint8Array>) =>
   Object.keys(zip).filter((n) => !n.startsWith('consents/'));
 
@@ -112,7 +112,9 @@ test.describe('exporting a patient', () => {
     expect(download.suggestedFilename()).toMatch(/^Carvella - Ana Muñoz - \d{4}-\d{2}-\d{2}\.zip$/);
     const entries = unzipSync(await bytesOf(download));
     const stored = await storedFiles(account, id);
-    expect(photoEntries(entries).sort()).toEqual([...stored.keys(), 'manifest.csv'].sort());
+    expect(photoEntries(entries).sort()).toEqual(
+      [...stored.keys(), 'manifest.csv', 'audit.json'].sort(),
+    );
     for (const [name, bytes] of stored) {
       expect(Buffer.from(entries[name]!).equals(bytes), name).toBe(true);
     }
@@ -135,6 +137,10 @@ test.describe('exporting a patient', () => {
       record: { kind: 'grant', uses: 'care', signedAt: grant.signedAt.toISOString() },
       texts: { care: { version: 1, sha256: grant.careSha, text: DEFAULT_CONSENT_TEXTS.care } },
     });
+    // The patient's trail, whose own cases the unit tests hold.
+    const trail = JSON.parse(new TextDecoder().decode(entries['audit.json']));
+    expect(Object.keys(trail)).toEqual(['patientID', 'exportedAt', 'check', 'entries']);
+    expect(trail.patientID).toBe(id);
   });
 
   test('a PDF has a page for each photo with the name, the export date and its date', async ({
@@ -154,7 +160,9 @@ test.describe('exporting a patient', () => {
       }).format(new Date()),
     );
     const exported = `Exportado el ${today}`;
-    expect(pages).toHaveLength(3);
+    // A page a photo, then the history's.
+    expect(pages).toHaveLength(4);
+    expect(pages[3]).toMatch(/^Łukasz Núñez\s+Exportado el \S+\s+Historial /);
     ['3/3/2024', '3/2/2024', '3/1/2024'].forEach((date, i) => {
       expect(pages[i]).toContain('Łukasz Núñez');
       expect(pages[i]).toContain(exported);
@@ -218,11 +226,17 @@ test.describe('exporting a patient', () => {
     await expect(second).toHaveAttribute('aria-checked', 'false');
     await expect(page.getByText('2 de 3 fotos')).toBeVisible();
     const zip = unzipSync(await bytesOf(await exportAs(page, 'ZIP')));
-    expect(photoEntries(zip).sort()).toEqual(['foto 1.jpg', 'foto 3.jpg', 'manifest.csv']);
+    expect(photoEntries(zip).sort()).toEqual([
+      'audit.json',
+      'foto 1.jpg',
+      'foto 3.jpg',
+      'manifest.csv',
+    ]);
 
     await openChoice(page, 3);
     await page.getByRole('checkbox', { name: 'Foto 1, 3/3/2024' }).click();
-    expect(await pdfPages(await bytesOf(await exportAs(page, 'PDF')))).toHaveLength(2);
+    // The two photos and the history.
+    expect(await pdfPages(await bytesOf(await exportAs(page, 'PDF')))).toHaveLength(3);
   });
 
   test('the progress counts the photos fetched when there are more than three', async ({
@@ -282,7 +296,8 @@ test.describe('an export worker that cannot load', () => {
     await openWithFiles(page, account, 'Sin Worker', 2);
     await openChoice(page, 2);
     const pages = await pdfPages(await bytesOf(await exportAs(page, 'PDF')));
-    expect(pages).toHaveLength(2);
+    expect(pages).toHaveLength(3);
     expect(pages[0]).toContain('Sin Worker');
+    expect(pages[2]).toContain('Historial');
   });
 });

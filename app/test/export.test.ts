@@ -7,6 +7,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { PhotoPlace } from '../src/models/body-site';
 import { NO_PLACE } from '../src/models/body-site';
 import { DEFAULT_CONSENT_TEXTS } from '../src/models/consent';
+import type { ExportAudit } from '../src/services/export/export.audit';
 import type { ExportConsent, ExportConsents } from '../src/services/export/export.consent';
 import type { ExportJob, ExportPhoto } from '../src/services/export/export.core';
 import { buildPdf, buildZip, runExport, sha256Hex } from '../src/services/export/export.core';
@@ -106,16 +107,27 @@ describe('names in an export', () => {
     expect(name.endsWith('.jpeg')).toBe(true);
   });
 
-  it('gives later duplicates a number, without regard to case, and never the manifest name', () => {
+  it("gives later duplicates a number, without regard to case, and never the manifest's or the trail's name", () => {
     expect(
-      entryNames(['a.jpg', 'a.jpg', 'A.JPG', 'a (2).jpg', 'manifest.csv', '', '/', 'b']),
+      entryNames([
+        'a.jpg',
+        'a.jpg',
+        'A.JPG',
+        'a (2).jpg',
+        'manifest.csv',
+        'Audit.json',
+        '',
+        '/',
+        'b',
+      ]),
     ).toEqual([
       'a.jpg',
       'a (2).jpg',
       'A (3).JPG',
       'a (2) (2).jpg',
       'manifest (2).csv',
-      'foto-6',
+      'Audit (2).json',
+      'foto-7',
       '_',
       'b',
     ]);
@@ -163,11 +175,18 @@ const G2 = grant(
   new Date(Date.UTC(2025, 2, 4, 9, 30)),
 );
 const W1 = withdrawal('Wd0Wd0Wd0Wd0Wd0Wd0Wd', ['publication'], new Date(noon(2026, 1, 10)));
+/** A patient of whom nothing was recorded yet: the history's own tests are apart. */
+const NO_TRAIL: ExportAudit = {
+  patientID: 'p1',
+  trail: { deviceID: 'a'.repeat(32), entries: [], check: { count: 0, devices: 0, broken: null } },
+};
 // The account no longer has the publication text G2 names.
-const SHOWN: ExportConsents = {
+const SHOWN: ExportConsents & { audit: ExportAudit; exportedAt: number } = {
   purpose: 'teaching',
   consents: [G1, G2, W1],
   texts: TEXTS.filter((t) => t.use !== 'publication'),
+  audit: NO_TRAIL,
+  exportedAt: noon(2026, 12, 20),
 };
 /** A signature's bytes, each its own. */
 const signature = (label: string) => new Uint8Array([...PNG, ...Buffer.from(label)]);
@@ -260,7 +279,9 @@ describe('the ZIP', () => {
       ['say _hi_, then.png', photos[2]!],
     ] as const;
     const photoEntries = Object.keys(entries).filter((n) => !n.startsWith('consents/'));
-    expect(photoEntries.sort()).toEqual([...expected.map(([n]) => n), 'manifest.csv'].sort());
+    expect(photoEntries.sort()).toEqual(
+      [...expected.map(([n]) => n), 'manifest.csv', 'audit.json'].sort(),
+    );
     for (const [name, p] of expected) {
       expect(Buffer.from(entries[name]!).equals(Buffer.from(p.bytes)), name).toBe(true);
       // Stored, not compressed: the bytes are in the archive as they are.
@@ -372,7 +393,7 @@ describe('the ZIP', () => {
     ['whose grant does not cover the purpose', { ...SHOWN, purpose: 'publication' }, SIGNATURES],
     ['whose grant came without its signature', SHOWN, new Map([[G2.id, signature('G2')]])],
   ] as const)('refuses a photo %s', async (_, shown, signatures) => {
-    await expect(buildZip(photos, shown as ExportConsents, signatures)).rejects.toThrow(G1.id);
+    await expect(buildZip(photos, shown as typeof SHOWN, signatures)).rejects.toThrow(G1.id);
   });
 });
 
@@ -389,7 +410,9 @@ describe('the PDF', () => {
     async ({ who, font }) => {
       const pdf = await buildPdf(who, exportedAt, photos, SHOWN, FONT);
       const pages = await pdfPages(pdf);
-      expect(pages).toHaveLength(4);
+      // Then the history's page, which says that nothing was recorded.
+      expect(pages).toHaveLength(5);
+      expect(pages.pop()).toContain('Sin entradas.');
       const dates = ['1/15/2024', '3/8/2023', '3/7/2023', '12/31/2022'];
       const g1 = 'Consentimiento: Docencia · firmado 12/21/2026 · Kx7mP2qR';
       const g2 = 'Consentimiento: Docencia · firmado 3/4/2025 · Zq1Xw2Ce';
@@ -464,7 +487,6 @@ describe('an export from download URLs', () => {
   const job = (format: 'pdf' | 'zip', urls = photoUrls): ExportJob => ({
     format,
     patientName: 'Ana',
-    exportedAt: noon(2026, 12, 20),
     photos: urls.map((url, i) => ({
       url,
       name: photos[i]?.name ?? 'x',
@@ -500,8 +522,8 @@ describe('an export from download URLs', () => {
     const signatures = asked.filter((u) => u.includes('/sig/')).sort();
     if (f === 'zip') {
       const entries = unzipSync(out);
-      // The photos, the manifest, two records with their signatures and a withdrawal.
-      expect(Object.keys(entries)).toHaveLength(10);
+      // The photos, the manifest, the trail, two records with their signatures and a withdrawal.
+      expect(Object.keys(entries)).toHaveLength(11);
       expect(Buffer.from(entries[`consents/${G2.id}.png`]!)).toEqual(
         Buffer.from(SIGNATURES.get(G2.id)!),
       );
@@ -510,7 +532,8 @@ describe('an export from download URLs', () => {
         `https://files.test/sig/${G2.id}`,
       ]);
     } else {
-      expect(await pdfPages(out)).toHaveLength(4);
+      // A page a photo and the history's.
+      expect(await pdfPages(out)).toHaveLength(5);
       expect(signatures).toEqual([]);
     }
   });
@@ -558,6 +581,8 @@ describe('an export from download URLs', () => {
       // PDF.js reads the gap between the name and the export's date as spaces of its own.
       const pages = (await pdfPages(pdf)).map((t) => t.replace(/\s+/g, ' '));
       const consent = 'Consentimiento: Docencia · firmado 12/21/2026 · Kx7mP2qR';
+      // The history's page follows them.
+      expect(pages.pop()).toMatch(/^Ana Exportado el 12\/20\/2026 Historial /);
       expect(pages).toEqual(
         PLACES.map(({ line }, i) =>
           ['Ana', 'Exportado el 12/20/2026', `1/1/${2020 + i}`, line, consent]

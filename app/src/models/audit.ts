@@ -2,6 +2,7 @@ import type { AuditEntry, AuditKind } from '@carvella/protocol';
 import { AUDIT_KINDS, auditDigestText } from '@carvella/protocol';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { formatTime, formatYMd } from '../lib/dates';
 import { CONSENT_USE_LABELS } from './consent';
 import type { ConsentUse } from './consent';
 
@@ -120,3 +121,13 @@ export function entryText(e: AuditEntry): string {
   }
   return label;
 }
+
+/** "este dispositivo", or another device by the start of its id. */
+export const deviceName = (deviceID: string, mine: string | null) =>
+  deviceID === mine ? 'este dispositivo' : `dispositivo ${deviceID.slice(0, 6)}`;
+
+/** "12/21/2026 3:07 PM": when an entry was made, en_US. */
+export const entryWhen = (e: AuditEntry) => {
+  const d = new Date(e.at);
+  return Number.isNaN(d.getTime()) ? '' : `${formatYMd(d)} ${formatTime(d)}`;
+};

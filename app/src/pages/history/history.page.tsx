@@ -2,14 +2,14 @@ import { IonContent, IonItem, IonLabel, IonNote } from '@ionic/react';
 import { useEffect, useMemo, useState } from 'react';
 import { useAtomValue } from 'jotai';
 import { PagedQueryView } from '../../lib/paged-query-view';
-import { entryFromMap, entryText } from '../../models/audit';
+import { deviceName, entryFromMap, entryText, entryWhen } from '../../models/audit';
 import type { Patient } from '../../models/patient';
 import { auditRecorderProvider, auditTrailProvider } from '../../providers/audit.provider';
 import type { TrailCheck } from '../../services/audit/audit.check';
 import { millisOf } from '../../services/audit/audit.check';
 import { network } from '../../device/network.signal';
 import { BackHeader } from '../../widgets/back-header';
-import { checkText, deviceName, entryWhen } from './history.texts';
+import { checkText } from './history.texts';
 
 /**
  * An existing patient's history: what was done with their record and photos, newest first,

@@ -20,10 +20,13 @@ import { formatYMd } from '../../lib/dates';
 import type { PhotoPlace } from '../../models/body-site';
 import type { ConsentEntry, ConsentUse } from '../../models/consent';
 import { CONSENT_USES, CONSENT_USE_LABELS, isConsentUse } from '../../models/consent';
+import { auditRecorderProvider, auditTrailProvider } from '../../providers/audit.provider';
 import { backendProvider } from '../../providers/backend.provider';
 import { consentStoreProvider } from '../../providers/consent.provider';
 import { auditRecorderProvider } from '../../providers/audit.provider';
 import { placeStoreProvider } from '../../providers/place.provider';
+import type { ExportAudit } from '../../services/export/export.audit';
+import { exportAudit } from '../../services/export/export.audit';
 import type { ExportFormat } from '../../services/export/export.core';
 import { exportConsents, offeredPhotos } from '../../services/export/export.consent';
 import { exportFileName } from '../../services/export/export.names';
@@ -118,6 +121,8 @@ export function ExportControl({ patient, store }: { patient: Patient; store: Pat
   const consents = useAtomValue(consentStoreProvider);
   const audit = useAtomValue(auditRecorderProvider);
   const places = useAtomValue(placeStoreProvider);
+  const trail = useAtomValue(auditTrailProvider);
+  const recorder = useAtomValue(auditRecorderProvider);
   const { storage } = useAtomValue(backendProvider);
   const [open, setOpen] = useState(false);
   const [photos, setPhotos] = useState<Choice[] | null>(null);
@@ -127,6 +132,7 @@ export function ExportControl({ patient, store }: { patient: Patient; store: Pat
   const [format, setFormat] = useState<ExportFormat>('pdf');
   const [progress, setProgress] = useState<string | null>(null);
   const modal = useRef<HTMLIonModalElement>(null);
+  const history = useRef<Promise<ExportAudit> | null>(null);
 
   const prepare = (f: ExportFormat) =>
     void import('../../services/export/export.client').then(
@@ -141,11 +147,21 @@ export function ExportControl({ patient, store }: { patient: Patient; store: Pat
     );
   };
 
+  // Every chain of the account is read and checked, not the patient's entries alone. A trail
+  // that cannot be read is said so in the file: the photos are exported all the same.
+  const readTrail = () =>
+    Promise.all([trail.ofPatientChecked(patient.id), recorder.deviceID()]).then(
+      ([read, deviceID]) => exportAudit(patient.id, { ...read, deviceID }),
+      () => exportAudit(patient.id, null),
+    );
+
   const choose = async () => {
     prepare(format);
     setOpen(true);
     setPhotos(null);
     setLeft(new Set());
+    // Begun with the choice and waited for only at the tap, so the photos show without it.
+    history.current = readTrail();
     try {
       const book = consents.book(patient.id);
       const placeBook = places.book(patient.id);
@@ -231,27 +247,32 @@ export function ExportControl({ patient, store }: { patient: Patient; store: Pat
           : undefined,
       ),
     );
-    const building = Promise.all([import('../../services/export/export.client'), under]).then(
-      ([{ exportPhotos }, consent]) =>
-        exportPhotos(
-          {
-            format,
-            patientName: patient.name,
-            exportedAt: now,
-            photos: picked.map(({ photo: { name, url, created, place }, cover }) => ({
-              name,
-              url,
-              created,
-              cover,
-              place,
-            })),
-            ...consent,
-          },
-          (n) => {
-            fetched = n;
-            if (shown) setProgress(message());
-          },
-        ),
+    const audit = history.current ?? readTrail();
+    const building = Promise.all([
+      import('../../services/export/export.client'),
+      under,
+      audit,
+    ]).then(([{ exportPhotos }, consent, trailed]) =>
+      exportPhotos(
+        {
+          format,
+          patientName: patient.name,
+          exportedAt: now,
+          audit: trailed,
+          photos: picked.map(({ photo: { name, url, created, place }, cover }) => ({
+            name,
+            url,
+            created,
+            cover,
+            place,
+          })),
+          ...consent,
+        },
+        (n) => {
+          fetched = n;
+          if (shown) setProgress(message());
+        },
+      ),
     );
     // One overlay after the other: shown while the choice is still leaving, the toolkit
     // leaves the screen behind them hidden from assistive technology. A file made by then

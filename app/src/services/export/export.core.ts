@@ -7,7 +7,7 @@ import fontkit from '@pdf-lib/fontkit';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { zipSync } from 'fflate';
-import type { PDFFont, PDFHexString, PDFImage, PDFPage } from 'pdf-lib';
+import type { PDFFont, PDFHexString, PDFImage, PDFOperator, PDFPage } from 'pdf-lib';
 import {
   PDFDocument,
   StandardFontEmbedder,
@@ -35,8 +35,10 @@ import {
 } from '../../models/body-site';
 import type { ConsentGrant, ConsentUse } from '../../models/consent';
 import { CONSENT_USE_LABELS, consentToMap, grantUses } from '../../models/consent';
+import type { ExportAudit, HistoryLine, HistoryText } from './export.audit';
+import { auditJson, historyText } from './export.audit';
 import type { ExportConsent, ExportConsents } from './export.consent';
-import { CONSENTS_FOLDER, MANIFEST, csv, entryNames } from './export.names';
+import { AUDIT_FILE, CONSENTS_FOLDER, MANIFEST, csv, entryNames } from './export.names';
 
 export type ExportFormat = 'pdf' | 'zip';
 
@@ -72,6 +74,8 @@ export interface ExportJob extends ExportConsents {
   /** When the export was asked for (ms). */
   exportedAt: number;
   photos: ExportItem[];
+  /** The patient's audit trail, and how the account's chains checked out. */
+  audit: ExportAudit;
   /** The PDF's font, a TrueType file of the app's own. */
   fontUrl: string;
 }
@@ -86,6 +90,17 @@ const DATE_Y = MARGIN + 22;
 const PLACED_DATE_Y = MARGIN + 29;
 const PLACE_Y = MARGIN + 17;
 const CONSENT_Y = MARGIN + 6;
+/** The baseline of the name and the export's date at the top of every page. */
+const TOP_Y = A4[1] - MARGIN - 16;
+/** A history page: its title, whether the trail is whole, then a line an entry. */
+const TITLE_Y = TOP_Y - 34;
+const STATUS_Y = TOP_Y - 52;
+const FIRST_ROW_Y = TOP_Y - 76;
+const ROW_H = 14;
+const HISTORY_ROWS = Math.floor((FIRST_ROW_Y - MARGIN) / ROW_H) + 1;
+/** The size of a history line, and the room between its columns. */
+const ROW_SIZE = 9;
+const GAP = 14;
 
 export const newestFirst = <T extends { created: number }>(photos: readonly T[]): T[] =>
   [...photos].sort((a, b) => b.created - a.created);
@@ -189,13 +204,13 @@ function consentJson(c: ExportConsent, shown: ExportConsents, signature: string)
 /**
  * The stored files as they are (stored, not compressed: JPEGs do not shrink), under safe,
  * distinct names; `manifest.csv` listing each with its date, size, SHA-256, the grant that
- * covers it for the export's purpose and where on the body it was taken; and under
- * `consents/`, each record as JSON and each grant's signature as PNG. `signatures`: the PNG
- * bytes by grant id.
+ * covers it for the export's purpose and where on the body it was taken; `audit.json`, the
+ * patient's audit trail; and under `consents/`, each record as JSON and each grant's
+ * signature as PNG. `signatures`: the PNG bytes by grant id.
  */
 export async function buildZip(
   photos: readonly ExportPhoto[],
-  shown: ExportConsents,
+  shown: ExportConsents & Pick<ExportJob, 'audit' | 'exportedAt'>,
   signatures: ReadonlyMap<string, Uint8Array>,
 ): Promise<Uint8Array> {
   const ordered = newestFirst(photos);
@@ -236,6 +251,7 @@ export async function buildZip(
     ]);
   }
   entries[MANIFEST] = [new TextEncoder().encode(csv(rows)), {}];
+  entries[AUDIT_FILE] = [new TextEncoder().encode(auditJson(shown.audit, shown.exportedAt)), {}];
   // Ids are safe names already; made safe and distinct all the same, case aside, as photos' are.
   const stems = entryNames(shown.consents.map((c) => c.id));
   const encoder = new TextEncoder();
@@ -297,12 +313,13 @@ const BOX_H = PAGE_H - 2 * MARGIN - HEADER - FOOTER;
 /**
  * A PDF with one A4 page for each photo, newest first: the patient's name and the export's
  * date at the top, the photo fitted inside the margins, and under it its date (M/d/yyyy, as
- * the viewer shows it), where it was taken when that is known, and its consent. `font` is a
- * TrueType file; only the letters used are embedded.
+ * the viewer shows it), where it was taken when that is known, and its consent. Then the
+ * patient's history, a line an entry, on as many pages as it takes. `font` is a TrueType
+ * file; only the letters used are embedded.
  *
- * The pages are made first, from the number of photos alone, so that each photo can be
- * embedded as soon as its bytes come while the others are still on their way, and the text
- * set as soon as the font has come.
+ * The pages are made first, from the number of photos and of entries alone, so that each
+ * photo can be embedded as soon as its bytes come while the others are still on their way,
+ * and the text set as soon as the font has come.
  */
 export class PdfBook {
   private constructor(
@@ -311,7 +328,13 @@ export class PdfBook {
     private readonly reencode: Reencode,
   ) {}
 
-  static async create(pages: number, reencode: Reencode = reencodeAsJpeg): Promise<PdfBook> {
+  static async create(
+    photos: number,
+    entries: number,
+    reencode: Reencode = reencodeAsJpeg,
+  ): Promise<PdfBook> {
+    // The history takes one page at least, which says when there is nothing to tell.
+    const pages = photos + Math.max(1, Math.ceil(entries / HISTORY_ROWS));
     const doc = await PDFDocument.create();
     doc.registerFontkit(fontkit);
     doc.setCreator('Carvella');
@@ -325,12 +348,14 @@ export class PdfBook {
 
   /**
    * The text of every page; `photos`: each photo's date, the line saying where it was taken
-   * ('' for none) and the one saying which consent it is shown under, in page order.
+   * ('' for none) and the one saying which consent it is shown under, in page order;
+   * `history`: what the pages after them say, as `historyText` gives it.
    */
   async letter(
     patientName: string,
     exportedAt: number,
     photos: readonly { created: number; place: string; consent: string }[],
+    history: HistoryText,
     font: Uint8Array,
   ): Promise<void> {
     const name = oneLine(patientName) || 'Paciente';
@@ -339,11 +364,30 @@ export class PdfBook {
     const dates = photos.map((p) => formatYMd(new Date(p.created)));
     const places = photos.map((p) => oneLine(p.place));
     const consents = photos.map((p) => oneLine(p.consent));
-    const text = await this.fontFor([name, exported, ...dates, ...places, ...consents], font);
+    // What an entry holds is as it was stored, which a changed entry may have made anything.
+    const status = oneLine(history.status);
+    const rows = history.lines.map(([when, what, where]): HistoryLine => [
+      oneLine(when),
+      oneLine(what),
+      oneLine(where),
+    ]);
+    const text = await this.fontFor(
+      [
+        name,
+        exported,
+        ...dates,
+        ...places,
+        ...consents,
+        HISTORY_TITLE,
+        status,
+        history.empty,
+        ...rows.flat(),
+      ],
+      font,
+    );
     this.doc.setTitle(`Carvella - ${name}`);
     this.doc.setCreationDate(when);
     const nameSize = fitted(text, name, 16, INNER_W * 0.62);
-    const top = PAGE_H - MARGIN - 16;
     // Each distinct text is laid out and encoded once, not once a page: the same name and
     // dates on fifty pages cost as much as the rest of the PDF.
     const encoded = new Map<string, PDFHexString>();
@@ -353,32 +397,59 @@ export class PdfBook {
       return hex;
     };
     const exportedX = PAGE_W - MARGIN - text.widthOfTextAtSize(exported, 10);
-    dates.forEach((date, i) => {
-      const page = this.pages[i]!;
-      const place = places[i]!;
+    /** Writes a page's texts, under the name and the export's date every page has. */
+    const write = (page: PDFPage, body: (line: Line, centred: Centred) => PDFOperator[]) => {
       const key = page.node.newFontDictionary(text.name, text.ref);
-      const line = (t: string, x: number, y: number, size: number) => [
+      const line: Line = (t, x, y, size) => [
         setFontAndSize(key, size),
         setTextMatrix(1, 0, 0, 1, x, y),
         showText(encode(t)),
       ];
       // Centred, as large as fits up to `size`.
-      const centred = (t: string, y: number, size: number) => {
+      const centred: Centred = (t, y, size) => {
         const s = fitted(text, t, size, INNER_W);
         return line(t, (PAGE_W - text.widthOfTextAtSize(t, s)) / 2, y, s);
       };
       page.pushOperators(
         pushGraphicsState(),
         beginText(),
-        ...line(name, MARGIN, top, nameSize),
-        ...line(exported, exportedX, top, 10),
+        ...line(name, MARGIN, TOP_Y, nameSize),
+        ...line(exported, exportedX, TOP_Y, 10),
+        ...body(line, centred),
+        endText(),
+        popGraphicsState(),
+      );
+    };
+    dates.forEach((date, i) => {
+      const place = places[i]!;
+      write(this.pages[i]!, (_, centred) => [
         // A page with a place lifts its date to make room; one without stays as it was.
         ...centred(date, place === '' ? DATE_Y : PLACED_DATE_Y, 12),
         ...(place === '' ? [] : centred(place, PLACE_Y, 9)),
         ...centred(consents[i]!, CONSENT_Y, 9),
-        endText(),
-        popGraphicsState(),
-      );
+      ]);
+    });
+    // Columns as wide as their widest text in the font chosen: DejaVu's letters are wider.
+    const widest = (col: 0 | 2) =>
+      rows.reduce((w, r) => Math.max(w, text.widthOfTextAtSize(r[col], ROW_SIZE)), 0);
+    const whatX = MARGIN + widest(0) + GAP;
+    const whatW = PAGE_W - MARGIN - widest(2) - GAP - whatX;
+    this.pages.slice(photos.length).forEach((page, p) => {
+      const lines = rows.slice(p * HISTORY_ROWS, (p + 1) * HISTORY_ROWS);
+      write(page, (line) => [
+        ...line(HISTORY_TITLE, MARGIN, TITLE_Y, 14),
+        ...line(status, MARGIN, STATUS_Y, fitted(text, status, 10, INNER_W)),
+        ...(rows.length === 0 ? line(history.empty, MARGIN, FIRST_ROW_Y, ROW_SIZE) : []),
+        ...lines.flatMap(([when, what, where], r) => {
+          const y = FIRST_ROW_Y - r * ROW_H;
+          const deviceX = PAGE_W - MARGIN - text.widthOfTextAtSize(where, ROW_SIZE);
+          return [
+            ...line(when, MARGIN, y, ROW_SIZE),
+            ...line(what, whatX, y, fitted(text, what, ROW_SIZE, whatW)),
+            ...line(where, deviceX, y, ROW_SIZE),
+          ];
+        }),
+      ]);
     });
     // Every letter is drawn by now: the font's subset is made while photos still come.
     await text.embed();
@@ -424,6 +495,13 @@ export class PdfBook {
   }
 }
 
+type Line = (t: string, x: number, y: number, size: number) => PDFOperator[];
+type Centred = (t: string, y: number, size: number) => PDFOperator[];
+
+const HISTORY_TITLE = 'Historial';
+
+const entryCount = (audit: ExportAudit) => audit.trail?.entries.length ?? 0;
+
 /** Each photo's date, place and consent lines, as `PdfBook.letter` takes them. */
 const pageTexts = (
   photos: readonly { created: number; cover: string; place?: PhotoPlace }[],
@@ -440,13 +518,14 @@ export async function buildPdf(
   patientName: string,
   exportedAt: number,
   photos: readonly ExportPhoto[],
-  shown: ExportConsents,
+  shown: ExportConsents & Pick<ExportJob, 'audit'>,
   font: Uint8Array,
   reencode: Reencode = reencodeAsJpeg,
 ): Promise<Uint8Array> {
   const ordered = newestFirst(photos);
-  const book = await PdfBook.create(ordered.length, reencode);
-  await book.letter(patientName, exportedAt, pageTexts(ordered, shown), font);
+  const book = await PdfBook.create(ordered.length, entryCount(shown.audit), reencode);
+  const history = historyText(shown.audit);
+  await book.letter(patientName, exportedAt, pageTexts(ordered, shown), history, font);
   for (const [i, p] of ordered.entries()) await book.add(i, p);
   return book.save();
 }
@@ -506,10 +585,13 @@ export async function runExport(job: ExportJob, deps: ExportDeps = {}): Promise<
   const items = newestFirst(job.photos);
   // Before anything is fetched: a photo without its grant in the job is never exported.
   const texts = pageTexts(items, job);
-  const book = job.format === 'pdf' ? PdfBook.create(items.length, deps.reencode) : undefined;
+  const book =
+    job.format === 'pdf'
+      ? PdfBook.create(items.length, entryCount(job.audit), deps.reencode)
+      : undefined;
   const lettered = book
     ? download(job.fontUrl, 'DejaVuSans.ttf', fetchImpl).then(async (font) =>
-        (await book).letter(job.patientName, job.exportedAt, texts, font),
+        (await book).letter(job.patientName, job.exportedAt, texts, historyText(job.audit), font),
       )
     : undefined;
   // Settled here too, so that a failed font is not left unheard while photos still come.

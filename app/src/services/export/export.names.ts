@@ -6,6 +6,9 @@
 /** The manifest's own entry: no photo may take its name. */
 export const MANIFEST = 'manifest.csv';
 
+/** The patient's audit trail's own entry, which no photo may take either. */
+export const AUDIT_FILE = 'audit.json';
+
 /**
  * The folder of the consent records and their signatures. Photos' entries are never in a
  * folder, so none can take a record's name.
@@ -50,7 +53,7 @@ function truncate(name: string, max: number): string {
  * systems of phones and desktops do.
  */
 export function entryNames(names: readonly string[]): string[] {
-  const taken = new Set([MANIFEST]);
+  const taken = new Set([MANIFEST, AUDIT_FILE]);
   return names.map((raw, i) => {
     const name = safeEntryName(raw, `foto-${i + 1}`);
     const dot = name.lastIndexOf('.');
