@@ -23,7 +23,6 @@ import { CONSENT_USES, CONSENT_USE_LABELS, isConsentUse } from '../../models/con
 import { auditRecorderProvider, auditTrailProvider } from '../../providers/audit.provider';
 import { backendProvider } from '../../providers/backend.provider';
 import { consentStoreProvider } from '../../providers/consent.provider';
-import { auditRecorderProvider } from '../../providers/audit.provider';
 import { placeStoreProvider } from '../../providers/place.provider';
 import type { ExportAudit } from '../../services/export/export.audit';
 import { exportAudit } from '../../services/export/export.audit';
@@ -119,7 +118,6 @@ const ChoiceCell = memo(function ChoiceCell({
  */
 export function ExportControl({ patient, store }: { patient: Patient; store: PatientFirebase }) {
   const consents = useAtomValue(consentStoreProvider);
-  const audit = useAtomValue(auditRecorderProvider);
   const places = useAtomValue(placeStoreProvider);
   const trail = useAtomValue(auditTrailProvider);
   const recorder = useAtomValue(auditRecorderProvider);
@@ -289,7 +287,7 @@ export function ExportControl({ patient, store }: { patient: Patient; store: Pat
       shown = false;
       setProgress(null);
       // Made is made: what happens at the share sheet after is the practitioner's own.
-      void audit.record({
+      void recorder.record({
         kind: 'exportMade',
         patientID: patient.id,
         format,
