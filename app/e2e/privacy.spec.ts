@@ -123,7 +123,10 @@ test.describe('signing out', () => {
     await expect(pendingCells(page)).toHaveCount(2);
     await page.getByRole('button', { name: 'Volver' }).click();
 
-    const question = page.getByRole('alertdialog', { name: 'Hay 2 fotos sin subir' });
+    // The trail's entries made offline would be lost too, and are counted with the photos.
+    const question = page.getByRole('alertdialog', {
+      name: /^Hay 2 fotos y \d+ entradas del historial sin subir$/,
+    });
     await page.getByRole('button', { name: 'Salir' }).click();
     await expect(question).toBeVisible();
     await question.getByRole('button', { name: 'Cancelar' }).click();

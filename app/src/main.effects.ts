@@ -101,6 +101,7 @@ export function startEffects(store: Store): Stop {
     // "Salir" clears the device's database; what is held beside it goes with it.
     onClearAll(() => uploader.forgetAll()),
     onClearAll(() => store.get(placeStoreProvider).forgetAll()),
+    onClearAll(() => store.get(auditRecorderProvider).forgetAll()),
     onClearAll(clearThumbnails),
     ...followUse(backend, lock),
     ...followTrail(backend, lock, store.get(auditRecorderProvider)),

@@ -157,3 +157,20 @@ describe('what an entry says', () => {
     it(`${event.kind} reads "${text}"`, () => expect(entryText(makeEntry(event, at))).toBe(text));
   }
 });
+
+describe('"Salir" and the trail', () => {
+  it("forgets every chain and the device's id; the next chain starts at 1 under a new id", async () => {
+    const db = new DeviceDatabase('audit-log-salir');
+    const log = openAuditLog(db)!;
+    const first = await log.append('u1', { kind: 'signIn' }, 1);
+    await log.forgetAll();
+    expect(await log.pending('u1')).toEqual([]);
+    expect(await log.lastSeq('u1')).toBe(0);
+    // Nothing of the trail is left in what the device's database must remember.
+    const meta = await (await db.open()).getAll('meta');
+    expect(meta.filter((m) => m.key.startsWith('audit-'))).toEqual([]);
+    const next = await log.append('u1', { kind: 'signIn' }, 2);
+    expect(next.seq).toBe(1);
+    expect(next.deviceID).not.toBe(first.deviceID);
+  });
+});

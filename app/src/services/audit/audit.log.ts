@@ -25,6 +25,11 @@ export interface AuditLog {
   lastSeq(uid: string): Promise<number>;
   acknowledge(uid: string, seq: number): Promise<void>;
   refuse(uid: string, seq: number, why: string): Promise<void>;
+  /**
+   * Forgets every chain and the device's id, at "Salir": nothing of an account stays, and the
+   * next sign-in starts a chain of its own under a new id, so no place is taken twice.
+   */
+  forgetAll(): Promise<void>;
 }
 
 const DEVICE_KEY = 'audit-device';
@@ -97,12 +102,22 @@ export function openAuditLog(db: DeviceDatabase | null = deviceDatabase()): Audi
       const row = await d.get('audit', [uid, seq]);
       if (row) await d.put('audit', { ...row, refused: why });
     },
+    async forgetAll() {
+      const tx = (await db.open()).transaction(['meta', 'audit'], 'readwrite');
+      const meta = tx.objectStore('meta');
+      const keys = (await meta.getAllKeys()).filter((k) => k.startsWith('audit-'));
+      await Promise.all([
+        tx.objectStore('audit').clear(),
+        ...keys.map((k) => meta.delete(k)),
+        tx.done,
+      ]);
+    },
   };
 }
 
 /** The same log in memory, for a platform without IndexedDB: a chain that lasts the app's run. */
 export function memoryAuditLog(): AuditLog {
-  const id = randomDeviceID();
+  let id = randomDeviceID();
   const heads = new Map<string, Head>();
   const rows = new Map<string, AuditRow>();
   const key = (uid: string, seq: number) => `${uid}\u0000${seq}`;
@@ -128,6 +143,11 @@ export function memoryAuditLog(): AuditLog {
     async refuse(uid, seq, why) {
       const r = rows.get(key(uid, seq));
       if (r) rows.set(key(uid, seq), { ...r, refused: why });
+    },
+    async forgetAll() {
+      heads.clear();
+      rows.clear();
+      id = randomDeviceID();
     },
   };
 }

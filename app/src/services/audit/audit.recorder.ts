@@ -113,4 +113,30 @@ export class AuditRecorder {
   lastSeq(uid: string): Promise<number> {
     return this.log.lastSeq(uid);
   }
+
+  /** How many of the account's entries have not reached the server (refused ones aside). */
+  async unsentCount(uid: string | null = this.uid()): Promise<number> {
+    return uid === null ? 0 : (await this.unsent(uid)).length;
+  }
+
+  /**
+   * Sends what waits and gives it up to `ms` to be acknowledged: before "Salir", which then
+   * forgets what is left.
+   */
+  async settle(ms: number): Promise<void> {
+    const uid = this.uid();
+    if (uid === null) return;
+    await this.last;
+    void this.send(uid);
+    const until = Date.now() + ms;
+    while (Date.now() < until && (await this.unsentCount(uid)) > 0) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  /** Forgets every chain of the device, at "Salir". */
+  forgetAll(): Promise<void> {
+    this.sending.clear();
+    return this.log.forgetAll();
+  }
 }

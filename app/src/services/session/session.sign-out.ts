@@ -7,16 +7,29 @@ import type { AuditRecorder } from '../audit/audit.recorder';
 import type { PhotoUploader } from '../photos/photo.uploader';
 
 /** The question before photos still on the device only are dropped. */
-export function unsentQuestion(n: number, consents = 0) {
-  const photos = n === 1 ? '1 foto' : `${n} fotos`;
-  const signed = consents === 1 ? '1 consentimiento' : `${consents} consentimientos`;
-  const what = consents === 0 ? photos : n === 0 ? signed : `${photos} y ${signed}`;
+export function unsentQuestion(n: number, consents = 0, entries = 0) {
+  const parts = [
+    n === 0 ? '' : n === 1 ? '1 foto' : `${n} fotos`,
+    consents === 0 ? '' : consents === 1 ? '1 consentimiento' : `${consents} consentimientos`,
+    entries === 0
+      ? ''
+      : entries === 1
+        ? '1 entrada del historial'
+        : `${entries} entradas del historial`,
+  ].filter((p) => p !== '');
+  const what =
+    parts.length < 2
+      ? (parts[0] ?? '0 fotos')
+      : `${parts.slice(0, -1).join(', ')} y ${parts.at(-1)}`;
   return {
     header: `Hay ${what} sin subir`,
     cancel: 'Cancelar',
     confirm: 'Salir',
   };
 }
+
+/** How long "Salir" waits for the trail's last entries to reach the server. */
+const SETTLE_MS = 3000;
 
 /** What signing out left to do: whether the app must start again to use the backend. */
 export interface SignedOut {
@@ -34,14 +47,21 @@ export async function signOutOfDevice(
   uploader: PhotoUploader,
   /** How the question is asked; the lock screen asks on itself. */
   ask: typeof askChoice = askChoice,
-  /** Where the sign-out is recorded, kept on the device while the account is still known. */
-  audit: Pick<AuditRecorder, 'record'> | null = null,
+  /** Where the sign-out is recorded, and the trail sent while the account is still known. */
+  audit: Pick<AuditRecorder, 'record' | 'settle' | 'unsentCount'> | null = null,
 ): Promise<SignedOut | null> {
   const n = uploader.size;
   // A consent signed here waits in the same queue, and is lost the same way.
   const consents = uploader.consentsQueued();
-  if (n > 0 && !(await ask(unsentQuestion(n - consents, consents)))) return null;
-  await audit?.record({ kind: 'signOut' });
+  // Online, the trail's entries reach the server in a moment; offline they would be lost.
+  const entries = audit && !network.online ? await audit.unsentCount() : 0;
+  if (n + entries > 0 && !(await ask(unsentQuestion(n - consents, consents, entries)))) {
+    return null;
+  }
+  if (audit) {
+    await audit.record({ kind: 'signOut' });
+    await audit.settle(network.online ? SETTLE_MS : 0);
+  }
   await signOut(backend.auth);
   const [ended, cleared] = await Promise.allSettled([
     // First: it shuts the local backend's connection at once, and in Firebase mode clears the
