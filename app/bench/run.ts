@@ -3,6 +3,7 @@
  *   npm run bench
  *   npx tsx app/bench/run.ts replica   (the replica's figures alone)
  *   npx tsx app/bench/run.ts export-choice   (the export choice's, without building the app)
+ *   npx tsx app/bench/run.ts audit   (the trail's entries and their check, in Node)
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -19,6 +20,7 @@ import {
   median,
   signInAsBench,
 } from './browser';
+import { auditFigures } from './audit';
 import { consentFigures } from './consent';
 import { exportFigures } from './export';
 import { exportChoiceFigures, exportChoiceInApp } from './export-choice';
@@ -446,9 +448,10 @@ async function main() {
   console.log('Carvella app benchmarks (Chromium)');
   console.log('==================================');
   // `tsx app/bench/run.ts replica` (or `queue`, `consent`, `export-choice`) runs those alone.
-  const only = ['replica', 'queue', 'consent', 'export-choice'].find((a) =>
+  const only = ['replica', 'queue', 'consent', 'export-choice', 'audit'].find((a) =>
     process.argv.includes(a),
   );
+  if (only === 'audit') return auditFigures();
   build();
   if (!only) {
     bundleFigures();
@@ -470,6 +473,7 @@ async function main() {
     await documentsSent();
   }
   if (!only || only === 'consent') await consentFigures(15);
+  if (!only) auditFigures();
   if (!only || only === 'replica') {
     await replicaPageFigures(40);
     await offlineSearchFigures();
