@@ -1,6 +1,14 @@
 import type { Database } from 'better-sqlite3';
 import type { AuditEntry, ChainBreak, ChainLink } from '@carvella/protocol';
-import { AUDIT, auditLink, checkChain, isWireTimestamp, millisOfWire } from '@carvella/protocol';
+import {
+  AUDIT,
+  AUDIT_FIELDS,
+  AUDIT_TEXT_FIELDS,
+  auditLink,
+  checkChain,
+  isWireTimestamp,
+  millisOfWire,
+} from '@carvella/protocol';
 import type { ServerAuditEntry } from './audit.js';
 import { serverAuditDigestText, sha256Hex } from './audit.js';
 
@@ -21,21 +29,9 @@ export interface AuditReport {
 
 const deviceChain = (uid: string, deviceID: string) => `device ${deviceID} of account ${uid}`;
 
-const TEXT_FIELDS = [
-  'createdUserID',
-  'deviceID',
-  'prev',
-  'kind',
-  'patientID',
-  'photoIDs',
-  'fields',
-  'format',
-  'purpose',
-  'consentID',
-  'hash',
-] as const;
+const TEXT_FIELDS = AUDIT_TEXT_FIELDS;
 // Nothing beside them: a field added later would be covered by no hash.
-const FIELD_COUNT = TEXT_FIELDS.length + 2;
+const FIELD_COUNT = AUDIT_FIELDS.length;
 
 /** An entry's moment as its document keeps it (a timestamp), in the milliseconds its hash took. */
 const millisOf = (v: unknown) => (isWireTimestamp(v) ? millisOfWire(v) : Number.NaN);

@@ -11,6 +11,7 @@ import { createHash } from 'node:crypto';
 import type { WireData, WireQuery, WireTimestamp, WireValue } from '@carvella/protocol';
 import {
   AUDIT,
+  AUDIT_FIELDS,
   AUDIT_FORMAT,
   AUDIT_KINDS,
   CONSENTS,
@@ -215,21 +216,7 @@ const ofOwnPhoto = (r: DocRequest) => {
   );
 };
 
-const AUDIT_KEYS = [
-  'createdUserID',
-  'deviceID',
-  'seq',
-  'prev',
-  'at',
-  'kind',
-  'patientID',
-  'photoIDs',
-  'fields',
-  'format',
-  'purpose',
-  'consentID',
-  'hash',
-];
+const AUDIT_KEYS: readonly string[] = AUDIT_FIELDS;
 const KINDS: readonly WireValue[] = AUDIT_KINDS;
 const PURPOSES: readonly WireValue[] = ['', ...CONSENT_USES];
 

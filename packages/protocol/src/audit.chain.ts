@@ -77,6 +77,22 @@ export interface AuditEntry {
   hash: string;
 }
 
+/** An entry's fields held as texts, and all of its fields: what a stored entry has, no more. */
+export const AUDIT_TEXT_FIELDS = [
+  'createdUserID',
+  'deviceID',
+  'prev',
+  'kind',
+  'patientID',
+  'photoIDs',
+  'fields',
+  'format',
+  'purpose',
+  'consentID',
+  'hash',
+] as const;
+export const AUDIT_FIELDS = [...AUDIT_TEXT_FIELDS, 'seq', 'at'] as const;
+
 /** The document id of a device's entry: one entry per place in its chain. */
 export const auditEntryId = (deviceID: string, seq: number) => `${deviceID}_${seq}`;
 
