@@ -4,6 +4,7 @@
  *   npx tsx app/bench/run.ts replica   (the replica's figures alone)
  *   npx tsx app/bench/run.ts export-choice   (the export choice's, without building the app)
  *   npx tsx app/bench/run.ts audit   (the trail's entries and their check, in Node)
+ *   npx tsx app/bench/run.ts device-key   (the device key's unlock and sealing, in Node)
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,6 +22,7 @@ import {
   signInAsBench,
 } from './browser';
 import { auditFigures } from './audit';
+import { deviceKeyFigures } from './device-key';
 import { consentFigures } from './consent';
 import { exportFigures } from './export';
 import { exportChoiceFigures, exportChoiceInApp } from './export-choice';
@@ -447,11 +449,13 @@ async function main() {
   console.log('');
   console.log('Carvella app benchmarks (Chromium)');
   console.log('==================================');
-  // `tsx app/bench/run.ts replica` (or `queue`, `consent`, `export-choice`) runs those alone.
-  const only = ['replica', 'queue', 'consent', 'export-choice', 'audit'].find((a) =>
+  // `tsx app/bench/run.ts replica` (or `queue`, `consent`, `export-choice`, `audit`,
+  // `device-key`) runs those alone.
+  const only = ['replica', 'queue', 'consent', 'export-choice', 'audit', 'device-key'].find((a) =>
     process.argv.includes(a),
   );
   if (only === 'audit') return auditFigures();
+  if (only === 'device-key') return deviceKeyFigures();
   build();
   if (!only) {
     bundleFigures();
@@ -473,7 +477,10 @@ async function main() {
     await documentsSent();
   }
   if (!only || only === 'consent') await consentFigures(15);
-  if (!only) auditFigures();
+  if (!only) {
+    auditFigures();
+    await deviceKeyFigures();
+  }
   if (!only || only === 'replica') {
     await replicaPageFigures(40);
     await offlineSearchFigures();

@@ -19,7 +19,8 @@ export function bundleHarness(harness: string): Promise<{ js: string; css: strin
         define: { 'process.env.NODE_ENV': '"production"' },
         logLevel: 'error',
       });
-      const text = (ext: string) => r.outputFiles.find((f) => f.path.endsWith(ext))!.text;
+      // A harness without styles has no CSS output.
+      const text = (ext: string) => r.outputFiles.find((f) => f.path.endsWith(ext))?.text ?? '';
       return { js: text('.js'), css: text('.css') };
     });
     bundles.set(harness, bundle);
