@@ -7,6 +7,23 @@ const locked = (page: Page) => page.getByRole('dialog', { name: 'Carvella bloque
 const row = (page: Page, name: string) =>
   page.locator('.paged-list ion-item.patient-row').filter({ hasText: name });
 
+/** The device-key records the page's database holds, by their keys. */
+const keyRecords = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const r = indexedDB.open('carvella-device');
+        r.onerror = () => reject(r.error);
+        r.onsuccess = () => {
+          const keys = r.result.transaction('meta').objectStore('meta').getAllKeys();
+          keys.onsuccess = () => {
+            r.result.close();
+            resolve((keys.result as string[]).filter((k) => k.startsWith('device-key:')));
+          };
+        };
+      }),
+  );
+
 async function unlockWith(page: Page, password: string) {
   await locked(page).getByLabel('Contraseña').fill(password);
   await locked(page).getByRole('button', { name: 'Desbloquear' }).click();
@@ -94,5 +111,48 @@ test.describe('the app lock', () => {
     await locked(page).getByRole('button', { name: 'Salir' }).click();
     await restarting(page, () => question.getByRole('button', { name: 'Salir' }).click());
     await expect(locked(page)).toHaveCount(0);
+  });
+
+  test("offline the password opens it from the device's own key; a wrong one is refused", async ({
+    page,
+    context,
+    account,
+  }) => {
+    await account.addPatient('Sin red');
+    await signIn(page, account);
+    await expect(row(page, 'Sin red')).toBeVisible();
+    // Made at the sign-in, wrapped by the password.
+    await expect.poll(() => keyRecords(page)).toEqual([`device-key:${account.uid}`]);
+    await controlled(page);
+    await page.clock.fastForward('05:10');
+    await expect(locked(page)).toBeVisible();
+    await context.setOffline(true);
+
+    await unlockWith(page, 'wrong-password');
+    await expect(locked(page).getByRole('alert')).toHaveText('Contraseña incorrecta.');
+    await expect(locked(page)).toBeVisible();
+    await unlockWith(page, account.password);
+    await expect(locked(page)).toHaveCount(0);
+    await expect(row(page, 'Sin red')).toBeVisible();
+  });
+
+  test("five wrong passwords in a row destroy the device's key and sign the account out of the device", async ({
+    page,
+    account,
+  }) => {
+    await signIn(page, account);
+    await expect.poll(() => keyRecords(page)).toHaveLength(1);
+    await page.clock.fastForward('05:10');
+    await expect(locked(page)).toBeVisible();
+    for (let i = 1; i < 5; i++) {
+      await unlockWith(page, `wrong-${i}`);
+      await expect(locked(page).getByRole('alert')).toContainText('[auth/');
+      await locked(page).getByLabel('Contraseña').fill('');
+    }
+    await expect(locked(page)).toBeVisible();
+    await restarting(page, () => unlockWith(page, 'wrong-5'));
+    await expect(locked(page)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Acceder' })).toBeVisible();
+    expect(await keyRecords(page)).toEqual([]);
   });
 });

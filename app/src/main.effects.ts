@@ -10,6 +10,7 @@ import { getAuth, onAuthStateChanged, onReachabilityChange, onRefusedWrite } fro
 import { failureText, handleMessage } from './lib/messages';
 import { onClearAll } from './device/device.clear';
 import { deviceDatabase } from './device/device.database';
+import { destroyAllKeyRecords } from './device/device.key';
 import { network } from './device/network.signal';
 import { onPhone, onShellEvent } from './device/phone.shell';
 import { appLockProvider } from './providers/app-lock.provider';
@@ -102,6 +103,8 @@ export function startEffects(store: Store): Stop {
     onClearAll(() => uploader.forgetAll()),
     onClearAll(() => store.get(placeStoreProvider).forgetAll()),
     onClearAll(() => store.get(auditRecorderProvider).forgetAll()),
+    // "Salir" destroys the device's key with the rest.
+    onClearAll(() => destroyAllKeyRecords()),
     onClearAll(clearThumbnails),
     ...followUse(backend, lock),
     ...followTrail(backend, lock, store.get(auditRecorderProvider)),

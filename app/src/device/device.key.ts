@@ -385,6 +385,16 @@ export async function destroyKeyRecord(
   if (db) await (await db.open()).delete('meta', recordKey(uid));
 }
 
+/** Forgets every account's record: at "Salir", nothing of an account's key stays. */
+export async function destroyAllKeyRecords(
+  db: DeviceDatabase | null = deviceDatabase(),
+): Promise<void> {
+  if (!db) return;
+  const tx = (await db.open()).transaction('meta', 'readwrite');
+  const keys = (await tx.store.getAllKeys()).filter((k) => k.startsWith(recordKey('')));
+  await Promise.all([...keys.map((k) => tx.store.delete(k)), tx.done]);
+}
+
 // Values sealed with the device key. The first byte sealed says whether bytes or JSON were
 // given, under the same tag as the rest.
 

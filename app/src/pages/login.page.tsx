@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { useWatch } from '../lib/watch';
 import { authenticationProvider } from '../providers/auth.provider';
 import { ButtonAE } from '../widgets/button';
+import { keepDeviceKey } from '../services/session/device-unlock';
 
 const BLUE_ACCENT = '#448AFF';
 
@@ -60,7 +61,13 @@ export function LoginPage() {
             fillColor={BLUE_ACCENT}
             labelColor="#ffffff"
             // Not awaited: every tap starts another attempt.
-            onPressed={() => void auth.signInWithEmailAndPassword(email, password)}
+            onPressed={() =>
+              void auth.signInWithEmailAndPassword(email, password).then(() => {
+                // Signed in: the password also opens this device's key from now on, offline too.
+                const uid = auth.signedInUid();
+                if (uid) void keepDeviceKey(uid, password).catch(() => undefined);
+              })
+            }
           />
         </div>
       </div>

@@ -8,6 +8,9 @@ import { auditRecorderProvider } from '../providers/audit.provider';
 import { backendProvider } from '../providers/backend.provider';
 import { photoUploaderProvider } from '../providers/photo-queue.provider';
 import { restartApp, signOutOfDevice } from '../services/session/session.sign-out';
+import { destroyKeyRecord } from '../device/device.key';
+import { network } from '../device/network.signal';
+import { MAX_FAILED_UNLOCKS, unlockWithPassword } from '../services/session/device-unlock';
 
 /**
  * Over everything while the app is locked: the rest of the app stays as it was, hidden and out
@@ -42,18 +45,32 @@ export function LockScreen() {
   if (!lock.locked) return null;
 
   const unlock = async () => {
-    const email = getAuth(backend).currentUser?.email;
-    if (!email || busy) return;
+    const auth = getAuth(backend);
+    const email = auth.currentUser?.email;
+    const uid = auth.currentUser?.uid;
+    if (!email || !uid || busy) return;
     setBusy(true);
     try {
-      await reauthenticateWithCredential(
-        getAuth(backend),
-        EmailAuthProvider.credential(email, password),
-      );
-      lock.unlocked();
-      void audit.record({ kind: 'unlock' });
-    } catch (e) {
+      const r = await unlockWithPassword(password, {
+        uid,
+        online: network.usable,
+        reauthenticate: (pw) =>
+          reauthenticateWithCredential(auth, EmailAuthProvider.credential(email, pw)),
+      });
+      if (r.ok) {
+        lock.unlocked();
+        void audit.record({ kind: 'unlock' });
+        return;
+      }
       void audit.record({ kind: 'unlockFailed' });
+      setError(r.message);
+      if (r.counts && lock.unlockFailed() >= MAX_FAILED_UNLOCKS) {
+        // Whoever is guessing gets nothing more from this device: its key goes, then the account.
+        await destroyKeyRecord(uid).catch(() => undefined);
+        setError('Demasiados intentos fallidos: se cierra la sesión en este dispositivo.');
+        await leave();
+      }
+    } catch (e) {
       setError(String(e));
     } finally {
       setBusy(false);

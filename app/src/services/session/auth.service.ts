@@ -31,6 +31,11 @@ export class AuthRepository extends AuthBaseRepo {
     return signOut(this.auth);
   }
 
+  /** The account signed in, if one is. */
+  signedInUid(): string | null {
+    return this.auth.currentUser?.uid ?? null;
+  }
+
   currentUserId(): string {
     const user = this.auth.currentUser;
     if (!user) throw new Error('No account is signed in');

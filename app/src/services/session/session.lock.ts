@@ -5,6 +5,7 @@ export const LOCK_AFTER_MS = 5 * 60_000;
 
 const LAST_USE_KEY = 'carvella-last-use';
 const LOCKED_KEY = 'carvella-locked';
+const FAILED_KEY = 'carvella-failed-unlocks';
 /** Use is written down at most this often: every tap need not write. */
 const NOTE_EVERY_MS = 5_000;
 
@@ -41,6 +42,7 @@ export class AppLock extends ChangeNotifier {
     const was = this.signedIn;
     this.signedIn = signedIn;
     if (!signedIn) {
+      this.store.removeItem(FAILED_KEY);
       this.set(false);
       return;
     }
@@ -81,8 +83,22 @@ export class AppLock extends ChangeNotifier {
     this.set(true);
   }
 
+  /** Failed unlocks in a row, kept so that starting the app again does not count afresh. */
+  get failedUnlocks(): number {
+    const n = Number(this.store.getItem(FAILED_KEY));
+    return Number.isInteger(n) && n > 0 ? n : 0;
+  }
+
+  /** One more failed unlock; gives how many in a row. */
+  unlockFailed(): number {
+    const n = this.failedUnlocks + 1;
+    this.store.setItem(FAILED_KEY, String(n));
+    return n;
+  }
+
   /** The password was checked again: the app goes on where it was. */
   unlocked(): void {
+    this.store.removeItem(FAILED_KEY);
     this.store.removeItem(LOCKED_KEY);
     this.set(false);
     this.used();

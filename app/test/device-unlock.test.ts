@@ -1,0 +1,132 @@
+// IndexedDB as the browser has it, for the key records.
+import 'fake-indexeddb/auto';
+import { describe, expect, it } from 'vitest';
+import { BackendError } from '../src/backend';
+import type { KeyRecord } from '../src/device/device.key';
+import { createDeviceKey, wrapWithPassword } from '../src/device/device.key';
+import type { UnlockDeps } from '../src/services/session/device-unlock';
+import { unlockWithPassword } from '../src/services/session/device-unlock';
+
+const RIGHT = 'la-buena';
+const refused = new BackendError('auth', 'invalid-credential', 'wrong password');
+const unreachable = new BackendError('auth', 'network-request-failed', 'no network');
+
+describe('unlocking with the password', async () => {
+  // One record for every case: PBKDF2 at its full count is slow on purpose.
+  const record: KeyRecord = {
+    v: 1,
+    uid: 'u1',
+    password: await wrapWithPassword(await createDeviceKey(), RIGHT),
+  };
+  const cases: {
+    name: string;
+    typed: string;
+    online: boolean;
+    backend: 'takes' | 'refuses' | 'unreachable';
+    kept: KeyRecord | null;
+    result: { ok: boolean; counts?: boolean; message?: RegExp };
+    rekeyed: boolean;
+  }[] = [
+    {
+      name: 'online, the backend takes it and the key opens',
+      typed: RIGHT,
+      online: true,
+      backend: 'takes',
+      kept: record,
+      result: { ok: true },
+      rekeyed: false,
+    },
+    {
+      name: 'online, a password changed elsewhere: the backend takes the new one, the old key does not open, the key is made again',
+      typed: 'la-nueva',
+      online: true,
+      backend: 'takes',
+      kept: record,
+      result: { ok: true },
+      rekeyed: true,
+    },
+    {
+      name: 'online, the backend refuses it',
+      typed: 'mala',
+      online: true,
+      backend: 'refuses',
+      kept: record,
+      result: { ok: false, counts: true, message: /^\[auth\/invalid-credential\]/ },
+      rekeyed: false,
+    },
+    {
+      name: 'online, the backend refuses the old password after a change elsewhere, though the key still opens',
+      typed: RIGHT,
+      online: true,
+      backend: 'refuses',
+      kept: record,
+      result: { ok: false, counts: true },
+      rekeyed: false,
+    },
+    {
+      name: 'the backend cannot be reached after all: the device decides',
+      typed: RIGHT,
+      online: true,
+      backend: 'unreachable',
+      kept: record,
+      result: { ok: true },
+      rekeyed: false,
+    },
+    {
+      name: 'offline, the right password opens the key',
+      typed: RIGHT,
+      online: false,
+      backend: 'unreachable',
+      kept: record,
+      result: { ok: true },
+      rekeyed: false,
+    },
+    {
+      name: 'offline, a wrong password',
+      typed: 'mala',
+      online: false,
+      backend: 'unreachable',
+      kept: record,
+      result: { ok: false, counts: true, message: /^Contraseña incorrecta\.$/ },
+      rekeyed: false,
+    },
+    {
+      name: 'offline, no key kept on this device',
+      typed: RIGHT,
+      online: false,
+      backend: 'unreachable',
+      kept: null,
+      result: { ok: false, counts: false, message: /^Sin conexión/ },
+      rekeyed: false,
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      let asked = 0;
+      let rekeyed = false;
+      const deps: UnlockDeps = {
+        uid: 'u1',
+        online: c.online,
+        reauthenticate: async () => {
+          asked++;
+          if (c.backend === 'refuses') throw refused;
+          if (c.backend === 'unreachable') throw unreachable;
+        },
+        loadRecord: async () => c.kept,
+        keepKey: async (_uid, pw) => {
+          expect(pw).toBe(c.typed);
+          rekeyed = true;
+        },
+      };
+      const r = await unlockWithPassword(c.typed, deps);
+      expect(r.ok).toBe(c.result.ok);
+      if (!r.ok) {
+        expect(r.counts).toBe(c.result.counts);
+        if (c.result.message) expect(r.message).toMatch(c.result.message);
+      }
+      expect(rekeyed).toBe(c.rekeyed);
+      // Offline the backend is not even asked.
+      expect(asked).toBe(c.online ? 1 : 0);
+    });
+  }
+});
