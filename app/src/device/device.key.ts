@@ -121,10 +121,17 @@ function wrapWith(kek: CryptoKey, deviceKey: CryptoKey): Promise<Bytes> {
     .then((b) => new Uint8Array(b));
 }
 
-/** The device key from a wrap, not extractable; null when the wrap does not open. */
-async function unwrapWith(kek: CryptoKey, wrapped: Bytes): Promise<CryptoKey | null> {
+/**
+ * The device key from a wrap, not extractable unless asked (to be wrapped once more, by a
+ * passkey); null when the wrap does not open.
+ */
+async function unwrapWith(
+  kek: CryptoKey,
+  wrapped: Bytes,
+  extractable = false,
+): Promise<CryptoKey | null> {
   try {
-    return await subtle().unwrapKey('raw', wrapped, kek, 'AES-KW', DEVICE_KEY_ALG, false, [
+    return await subtle().unwrapKey('raw', wrapped, kek, 'AES-KW', DEVICE_KEY_ALG, extractable, [
       'encrypt',
       'decrypt',
     ]);
@@ -163,12 +170,18 @@ export async function wrapWithPassword(
 }
 
 /** The device key, from the record's password wrap; `WrongPassword` when it does not open. */
-export async function unwrapWithPassword(record: KeyRecord, password: string): Promise<CryptoKey> {
+export async function unwrapWithPassword(
+  record: KeyRecord,
+  password: string,
+  /** Only to wrap it by a passkey too, right after the password was typed again. */
+  extractable = false,
+): Promise<CryptoKey> {
   const wrap = record.password;
   if (!wrap) throw new KeyUnwrapFailed('no password wrap on this device');
   const key = await unwrapWith(
     await passwordKek(password, wrap.salt, wrap.iterations),
     wrap.wrapped,
+    extractable,
   );
   if (!key) throw new WrongPassword('the password does not open the device key');
   return key;

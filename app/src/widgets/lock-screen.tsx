@@ -10,7 +10,13 @@ import { photoUploaderProvider } from '../providers/photo-queue.provider';
 import { restartApp, signOutOfDevice } from '../services/session/session.sign-out';
 import { destroyKeyRecord } from '../device/device.key';
 import { network } from '../device/network.signal';
-import { MAX_FAILED_UNLOCKS, unlockWithPassword } from '../services/session/device-unlock';
+import type { UnlockResult } from '../services/session/device-unlock';
+import {
+  MAX_FAILED_UNLOCKS,
+  hasPasskey,
+  unlockWithPasskey,
+  unlockWithPassword,
+} from '../services/session/device-unlock';
 
 /**
  * Over everything while the app is locked: the rest of the app stays as it was, hidden and out
@@ -29,14 +35,18 @@ export function LockScreen() {
     answer: (yes: boolean) => void;
   } | null>(null);
   const input = useRef<HTMLInputElement | null>(null);
+  const [passkey, setPasskey] = useState(false);
 
   useEffect(() => {
     const root = document.getElementById('root');
     if (!root) return;
     root.style.visibility = lock.locked ? 'hidden' : '';
     root.inert = lock.locked;
-    if (lock.locked) input.current?.focus();
-    else {
+    if (lock.locked) {
+      input.current?.focus();
+      const uid = getAuth(backend).currentUser?.uid;
+      if (uid) void hasPasskey(uid).then(setPasskey);
+    } else {
       setPassword('');
       setError(null);
     }
@@ -57,25 +67,42 @@ export function LockScreen() {
         reauthenticate: (pw) =>
           reauthenticateWithCredential(auth, EmailAuthProvider.credential(email, pw)),
       });
-      if (r.ok) {
-        lock.unlocked();
-        void audit.record({ kind: 'unlock' });
-        return;
-      }
-      void audit.record({ kind: 'unlockFailed' });
-      setError(r.message);
-      if (r.counts && lock.unlockFailed() >= MAX_FAILED_UNLOCKS) {
-        // Whoever is guessing gets nothing more from this device: its key goes, then the account.
-        await destroyKeyRecord(uid).catch(() => undefined);
-        setError('Demasiados intentos fallidos: se cierra la sesión en este dispositivo.');
-        await leave();
-      }
+      settle(r, uid);
     } catch (e) {
       setError(String(e));
     } finally {
       setBusy(false);
     }
   };
+  const withPasskey = async () => {
+    const uid = getAuth(backend).currentUser?.uid;
+    if (!uid || busy) return;
+    setBusy(true);
+    try {
+      settle(await unlockWithPasskey(uid), uid);
+    } finally {
+      setBusy(false);
+    }
+  };
+  /** What an attempt gave: open, or said why, counting a failure toward the key's end. */
+  function settle(r: UnlockResult, uid: string): void {
+    if (r.ok) {
+      lock.unlocked();
+      void audit.record({ kind: 'unlock' });
+      return;
+    }
+    void audit.record({ kind: 'unlockFailed' });
+    setError(r.message);
+    if (r.counts && lock.unlockFailed() >= MAX_FAILED_UNLOCKS) {
+      // Whoever is guessing gets nothing more from this device: its key goes, then the account.
+      void destroyKeyRecord(uid)
+        .catch(() => undefined)
+        .then(() => {
+          setError('Demasiados intentos fallidos: se cierra la sesión en este dispositivo.');
+          return leave();
+        });
+    }
+  }
   const leave = async () => {
     const ask = (c: ChoiceRequest) =>
       new Promise<boolean>((answer) => setQuestion({ ask: c, answer }));
@@ -117,6 +144,16 @@ export function LockScreen() {
         <button type="submit" className="lock-unlock" disabled={busy}>
           Desbloquear
         </button>
+        {passkey && (
+          <button
+            type="button"
+            className="lock-unlock lock-passkey"
+            disabled={busy}
+            onClick={() => void withPasskey()}
+          >
+            Desbloquear con huella o rostro
+          </button>
+        )}
         {question ? (
           <div className="lock-question" role="alertdialog" aria-label={question.ask.header}>
             <p>{question.ask.header}</p>

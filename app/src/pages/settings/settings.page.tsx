@@ -3,6 +3,7 @@ import { useWatch } from '../../lib/watch';
 import { goRouterProvider } from '../../router';
 import { BackHeader } from '../../widgets/back-header';
 import { LargeTitle } from '../../widgets/large-title';
+import { PasskeyToggle } from './passkey.toggle';
 
 /** The account's settings, reached from the list's top bar. */
 export default function SettingsPage() {
@@ -19,6 +20,7 @@ export default function SettingsPage() {
               <p>Los textos que firma el paciente para cada uso de sus fotos</p>
             </IonLabel>
           </IonItem>
+          <PasskeyToggle />
         </IonList>
       </IonContent>
     </div>

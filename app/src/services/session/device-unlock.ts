@@ -2,9 +2,16 @@ import { BackendError } from '../../backend';
 import type { KeyRecord } from '../../device/device.key';
 import {
   DeviceKeyError,
+  KeyUnwrapFailed,
+  PasskeyCancelled,
+  PasskeyNotVerified,
+  PasskeyUnavailable,
+  WrongPassword,
   createDeviceKey,
+  enrollPasskey,
   loadKeyRecord,
   saveKeyRecord,
+  unwrapWithPasskey,
   unwrapWithPassword,
   wrapWithPassword,
 } from '../../device/device.key';
@@ -93,4 +100,59 @@ export async function unlockWithPassword(
     message: 'Sin conexión: este dispositivo aún no puede comprobar la contraseña.',
     counts: false,
   };
+}
+
+/** Why the passkey did not open the app, in the practitioner's words. */
+export function passkeyFailureText(e: unknown): string {
+  if (e instanceof PasskeyCancelled) return 'Se canceló el desbloqueo con huella o rostro.';
+  if (e instanceof PasskeyNotVerified) return 'No se pudo verificar su identidad.';
+  if (e instanceof PasskeyUnavailable) {
+    return 'Este dispositivo no permite el desbloqueo con huella o rostro.';
+  }
+  if (e instanceof WrongPassword) return 'Contraseña incorrecta.';
+  if (e instanceof DeviceKeyError) return 'No se pudo abrir la clave de este dispositivo.';
+  return String(e);
+}
+
+/** Whether the account has a passkey on this device. */
+export async function hasPasskey(uid: string): Promise<boolean> {
+  return !!(await loadKeyRecord(uid).catch(() => null))?.passkey;
+}
+
+/**
+ * Turns the passkey on: the password typed again opens the device key, which the new passkey
+ * then wraps too. Asks the platform's authenticator once (fingerprint, face or PIN).
+ */
+export async function enablePasskey(uid: string, email: string, password: string): Promise<void> {
+  const record = await loadKeyRecord(uid);
+  if (!record?.password) throw new KeyUnwrapFailed('no device key on this device');
+  const key = await unwrapWithPassword(record, password, true);
+  const passkey = await enrollPasskey(uid, key, {
+    rpId: globalThis.location.hostname,
+    rpName: 'Carvella',
+    name: email,
+    displayName: email,
+  });
+  await saveKeyRecord({ ...record, passkey });
+}
+
+/** Turns the passkey off: its wrap of the device key is forgotten. */
+export async function disablePasskey(uid: string): Promise<void> {
+  const record = await loadKeyRecord(uid);
+  if (!record) return;
+  const { passkey: _gone, ...rest } = record;
+  await saveKeyRecord(rest);
+}
+
+/** Unlocks with the passkey, offline too: only a verified user's passkey opens the key. */
+export async function unlockWithPasskey(uid: string): Promise<UnlockResult> {
+  try {
+    const record = await loadKeyRecord(uid);
+    if (!record) throw new PasskeyUnavailable('no device key');
+    await unwrapWithPasskey(record);
+    return { ok: true };
+  } catch (e) {
+    // A prompt put away is no failed attempt; a passkey that does not open the key is.
+    return { ok: false, message: passkeyFailureText(e), counts: !(e instanceof PasskeyCancelled) };
+  }
 }
