@@ -198,7 +198,12 @@ export function photoPlacesContract(
           expect((refused as PlaceRefused).message).toMatch(message);
           expect(await corrections(pid)).toEqual([]);
           expect((await queue.list(c.uid)).map((q) => q.place)).toEqual([midline]);
-          await book.read();
+          // Read again until both come back: on the emulator a broken stream may first answer
+          // from the client's own cache.
+          await until(async () => {
+            await book.read();
+            return rows(book).length === 2;
+          }, 'both photos read back');
           expect(rows(book)).toEqual([
             [ids.queued, 'pending', midline],
             [ids.stored, 'stored', midline],

@@ -31,6 +31,7 @@ const JOURNEYS = [
   'history.spec.ts',
   'privacy.spec.ts',
   'lock.spec.ts',
+  'passkey.spec.ts',
   'touch.spec.ts',
   'compare.spec.ts',
   'reframe.spec.ts',
