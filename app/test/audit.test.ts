@@ -5,7 +5,7 @@ import type { AuditEntry } from '@carvella/protocol';
 import { auditDigestText } from '@carvella/protocol';
 import { DeviceDatabase } from '../src/device/device.database';
 import type { AuditEvent } from '../src/models/audit';
-import { entryText, makeEntry, sha256Text } from '../src/models/audit';
+import { entryFromMap, entryText, makeEntry, sha256Text } from '../src/models/audit';
 import { openAuditLog } from '../src/services/audit/audit.log';
 import { checkTrail } from '../src/services/audit/audit.check';
 
@@ -90,6 +90,22 @@ describe("the check of an account's trail", () => {
       if (r.broken?.reason === 'altered') expect(r.broken.entry?.seq).toBe(r.broken.seq);
     });
   }
+
+  it('a kind changed to a word no app writes is read as stored, and the entry is altered', () => {
+    const at = { uid: 'u1', deviceID: DEVICE, seq: 1, prev: '', at: 1 };
+    const signIn = makeEntry({ kind: 'signIn' }, at);
+    // Stored as the documents hold it, then read back as the history reads it.
+    const read = (over: Record<string, unknown>) =>
+      entryFromMap({ ...signIn, ...over }, (v) => Number(v));
+    expect(checkTrail([read({})], [], { deviceID: DEVICE, lastSeq: 1 }).broken).toBeNull();
+    const changed = read({ kind: 'somethingElse' });
+    expect(changed.kind).toBe('somethingElse');
+    expect(checkTrail([changed], [], { deviceID: DEVICE, lastSeq: 1 }).broken).toMatchObject({
+      seq: 1,
+      reason: 'altered',
+    });
+    expect(entryText(changed)).toBe('somethingElse');
+  });
 
   it("another device's chain is checked on its own: its break is named with its device", () => {
     const mine = chain(3);

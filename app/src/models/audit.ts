@@ -1,5 +1,5 @@
 import type { AuditEntry, AuditKind } from '@carvella/protocol';
-import { AUDIT_KINDS, auditDigestText } from '@carvella/protocol';
+import { auditDigestText } from '@carvella/protocol';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { formatTime, formatYMd } from '../lib/dates';
@@ -49,20 +49,20 @@ const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /**
  * An entry from what was stored, `at` as its milliseconds; what is missing or of another type
- * is read as empty, so the check, not the reading, tells that it was changed.
+ * is read as empty, so the check, not the reading, tells that it was changed. A kind is kept
+ * as stored, known or not: read as another, a change of it could hash as the original.
  */
 export function entryFromMap(
   m: Readonly<Record<string, unknown>>,
   millis: (v: unknown) => number,
 ): AuditEntry {
-  const kind = str(m['kind']);
   return {
     createdUserID: str(m['createdUserID']),
     deviceID: str(m['deviceID']),
     seq: typeof m['seq'] === 'number' ? m['seq'] : -1,
     prev: str(m['prev']),
     at: millis(m['at']),
-    kind: (AUDIT_KINDS as readonly string[]).includes(kind) ? (kind as AuditKind) : 'signIn',
+    kind: str(m['kind']) as AuditKind,
     patientID: str(m['patientID']),
     photoIDs: str(m['photoIDs']),
     fields: str(m['fields']),
@@ -104,7 +104,8 @@ const list = (s: string) => (s === '' ? [] : s.split(','));
 
 /** "Paciente modificado: nombre, teléfono", "Exportación: PDF, Docencia, 3 fotos": what happened. */
 export function entryText(e: AuditEntry): string {
-  const label = KIND_LABELS[e.kind];
+  // A kind no version of the app writes is shown as it was found.
+  const label = Object.hasOwn(KIND_LABELS, e.kind) ? KIND_LABELS[e.kind] : e.kind;
   if (e.kind === 'patientChanged' && e.fields !== '') {
     return `${label}: ${list(e.fields)
       .map((f) => FIELD_LABELS[f] ?? f)
