@@ -1,5 +1,5 @@
 import type { AuditEntry, ChainBreak } from '@carvella/protocol';
-import { AUDIT, auditLink, checkChain } from '@carvella/protocol';
+import { AUDIT, auditEntryId, auditLink, checkChain } from '@carvella/protocol';
 import type { Firestore, Query } from '../../backend';
 import { Timestamp, collection, getDocs, orderBy, query, where } from '../../backend';
 import { entryFromMap, sha256Text } from '../../models/audit';
@@ -79,8 +79,8 @@ export class AuditTrail {
     );
   }
 
-  /** Reads every entry of the account and checks every chain. */
-  async check(): Promise<TrailCheck & { entries: AuditEntry[] }> {
+  /** Every entry of the account the backend holds, and this device's own on their way. */
+  private async read() {
     const uid = this.account.currentUserId();
     const [snap, unsent, deviceID, lastSeq] = await Promise.all([
       getDocs(query(collection(this.db, AUDIT), where('createdUserID', '==', uid))),
@@ -89,16 +89,19 @@ export class AuditTrail {
       this.recorder.lastSeq(uid),
     ]);
     const stored = snap.docs.map((d) => entryFromMap(d.data(), millisOf));
-    return { ...checkTrail(stored, unsent, { deviceID, lastSeq }), entries: stored };
+    return { stored, unsent, check: checkTrail(stored, unsent, { deviceID, lastSeq }) };
+  }
+
+  /** Reads every entry of the account and checks every chain. */
+  async check(): Promise<TrailCheck> {
+    return (await this.read()).check;
   }
 
   /** The patient's entries oldest first, with the check of the whole trail: for an export. */
   async ofPatientChecked(patientID: string): Promise<{ entries: AuditEntry[]; check: TrailCheck }> {
-    const { entries, ...check } = await this.check();
-    const uid = this.account.currentUserId();
-    const unsent = await this.recorder.unsent(uid);
-    const ids = new Set(entries.map((e) => `${e.deviceID}_${e.seq}`));
-    const own = [...entries, ...unsent.filter((e) => !ids.has(`${e.deviceID}_${e.seq}`))]
+    const { stored, unsent, check } = await this.read();
+    const ids = new Set(stored.map((e) => auditEntryId(e.deviceID, e.seq)));
+    const own = [...stored, ...unsent.filter((e) => !ids.has(auditEntryId(e.deviceID, e.seq)))]
       .filter((e) => e.patientID === patientID)
       .sort((a, b) => a.at - b.at || a.seq - b.seq);
     return { entries: own, check };
