@@ -16,10 +16,9 @@ import type { Cell } from '../../services/photos/photo.cells';
 import { mergeCells } from '../../services/photos/photo.cells';
 import type { PendingPhoto, PhotoUploader } from '../../services/photos/photo.uploader';
 import { failureError } from '../../services/photos/photo.uploader';
-import { consentOfDoc, galleryOfCell, placeOfDoc } from '../imageView/image-gallery';
-import { NO_PLACE } from '../../models/body-site';
-import type { PlaceBook, PlaceFilter, PlacedCell } from '../../services/photos/photo.places';
-import { ALL_PHOTOS, filterKey, matches, placeChips } from '../../services/photos/photo.places';
+import { consentOfDoc, galleryOfCell } from '../imageView/image-gallery';
+import type { PlaceBook, PlaceFilter } from '../../services/photos/photo.places';
+import { ALL_PHOTOS, filterKey, matches } from '../../services/photos/photo.places';
 import { useConsentBook } from '../consent/consent.hooks';
 import { NoConsentMark } from '../consent/no-consent.mark';
 import { usePendingWrites } from '../../widgets/unsent-mark';
@@ -282,7 +281,8 @@ export function PhotoGrid({
     () => (patientId === '' ? null : store.images(patientId)),
     [patientId, store],
   );
-  if (!query) {
+  // A patient never saved has neither photos nor their places.
+  if (!query || !places) {
     return (
       <div className="photo-grid-area">
         <div className="centered photo-empty sfpro">{EMPTY_TEXT}</div>
@@ -290,13 +290,9 @@ export function PhotoGrid({
     );
   }
 
-  const placed = (c: Cell): PlacedCell =>
-    c.kind === 'stored'
-      ? { ...c, id: c.doc.id, place: places?.placeOfDoc(c.doc) ?? placeOfDoc(c.doc) }
-      : { ...c, id: c.pending.photo.id, place: c.pending.photo.place ?? NO_PLACE };
   const open = (cells: Cell[], index: number) => {
     const list = cells.map((c) =>
-      galleryOfCell(placed(c), patientId, (id) => uploader.preview(id)),
+      galleryOfCell(places.placed(c), patientId, (id) => uploader.preview(id)),
     );
     if (list[index]!.created instanceof Timestamp) viewState.changeDate(list[index]!.created);
     router.pushNamed('gallery', { extra: list, queryParameters: { index: String(index) } });
@@ -339,8 +335,8 @@ export function PhotoGrid({
         />
       ),
     );
-  const all = places?.cells ?? [];
-  const chips = placeChips(all);
+  const all = places.cells;
+  const chips = places.chips;
   // A filter whose photos are all gone (deleted, corrected elsewhere) shows every photo again.
   const shown = chips.find((c) => c.key === filterKey(filter))?.filter ?? ALL_PHOTOS;
   const narrowed = shown.kind === 'all' ? null : all.filter((c) => matches(shown, c.place));

@@ -6,7 +6,6 @@ import type { PhotoPlace } from '../../models/body-site';
 import { NO_PLACE } from '../../models/body-site';
 import { placeStoreProvider } from '../../providers/place.provider';
 import type { PlaceBook } from '../../services/photos/photo.places';
-import { placeChips } from '../../services/photos/photo.places';
 import { PlaceSheet } from './place.sheet';
 
 /** A patient's photos with their places, live while the caller is shown; null for no patient. */
@@ -59,10 +58,7 @@ export function usePlaceSheet(
     setAsked(null);
     a?.resolve(place);
   }, []);
-  const cells = book?.cells ?? [];
-  const lesions = placeChips(cells)
-    .filter((c) => c.filter.kind === 'lesion')
-    .map((c) => c.label);
+  const lesions = (book?.chips ?? []).filter((c) => c.filter.kind === 'lesion').map((c) => c.label);
   const sheet = (
     <PlaceSheet
       open={asked !== null}

@@ -180,28 +180,35 @@ export class PlaceBook extends ChangeNotifier {
     return placeOf(placeFromMap(d.data()), this.corrections.get(d.id) ?? []);
   }
 
-  private made: { at: string; cells: PlacedCell[] } | null = null;
+  /** A cell of the grid with its id and its place as it stands, stored or queued. */
+  placed(c: Cell): PlacedCell {
+    if (c.kind === 'stored') return { ...c, id: c.doc.id, place: this.placeOfDoc(c.doc) };
+    const p = c.pending.photo;
+    return { ...c, id: p.id, place: placeOf(p.place ?? null, this.corrections.get(p.id) ?? []) };
+  }
+
+  private made: { at: string; cells: PlacedCell[]; chips: PlaceChip[] } | null = null;
+
+  // Made again only after a change: every screen reads them at each of its renders, and the
+  // grid renders at every step of an upload's progress.
+  private current() {
+    const at = `${this.version}:${this.uploader.version}`;
+    if (this.made?.at === at) return this.made;
+    const cells = mergeCells(this.docs, this.uploader.pendingFor(this.patientID)).map((c) =>
+      this.placed(c),
+    );
+    this.made = { at, cells, chips: placeChips(cells) };
+    return this.made;
+  }
 
   /** Every photo of the patient, newest first, the queued among them by date. */
   get cells(): PlacedCell[] {
-    // Made again only after a change: every screen reads it at each of its renders.
-    const at = `${this.version}:${this.uploader.version}`;
-    if (this.made?.at === at) return this.made.cells;
-    const cells = mergeCells(this.docs, this.uploader.pendingFor(this.patientID)).map(
-      (c): PlacedCell =>
-        c.kind === 'stored'
-          ? { ...c, id: c.doc.id, place: this.placeOfDoc(c.doc) }
-          : {
-              ...c,
-              id: c.pending.photo.id,
-              place: placeOf(
-                c.pending.photo.place ?? null,
-                this.corrections.get(c.pending.photo.id) ?? [],
-              ),
-            },
-    );
-    this.made = { at, cells };
-    return cells;
+    return this.current().cells;
+  }
+
+  /** The chips the patient's photos give (`placeChips`). */
+  get chips(): PlaceChip[] {
+    return this.current().chips;
   }
 
   /** Where the latest photo with a place said was taken: what the next is likely to be. */
