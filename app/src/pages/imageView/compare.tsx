@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { useAtomValue } from 'jotai';
 import type { KeyboardEvent, PointerEvent as ReactPointerEvent, WheelEvent } from 'react';
-import { useRef, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { formatYMd } from '../../lib/dates';
 import { useSystemBack } from '../../lib/system-back';
 import { useThumbnail } from '../../widgets/thumbnail.hook';
@@ -125,11 +125,17 @@ export function ComparePhotos({
   const gesture = useRef<Gesture | null>(null);
 
   // Older photos than the grid has loaded are offered too (a first visit is often the one to
-  // compare with), with their places as they stand.
-  const others = othersOf(
-    base,
-    photos,
-    (book?.cells ?? []).map((c) => galleryOfCell(c, base.patientID, (id) => uploader.preview(id))),
+  // compare with), with their places as they stand. Made once a change of the patient's
+  // photos, not at every move of a pinch.
+  const cells = book?.cells;
+  const others = useMemo(
+    () =>
+      othersOf(
+        base,
+        photos,
+        (cells ?? []).map((c) => galleryOfCell(c, base.patientID, (id) => uploader.preview(id))),
+      ),
+    [base, photos, cells, uploader],
   );
 
   // The system's back closes the comparison, not the viewer.
