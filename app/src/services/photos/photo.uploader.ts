@@ -105,8 +105,6 @@ export class PhotoUploader extends ChangeNotifier {
    * their documents are written with it. Memory only: after a restart they go without.
    */
   private readonly askingPlace = new Set<string>();
-  /** A place said while the photo was on its way, for its document. */
-  private readonly placed = new Map<string, PhotoPlace>();
   /** The photos whose document is being written: a place said now is too late for it. */
   private readonly documenting = new Set<string>();
   private readonly store: PhotoQueueStore;
@@ -232,7 +230,6 @@ export class PhotoUploader extends ChangeNotifier {
       if (place) {
         const { place: _old, ...rest } = p.photo;
         const photo: QueuedPhoto = { ...rest, place };
-        this.placed.set(id, place);
         this.pending.set(id, { ...p, photo });
         await this.storeOf(id)
           .update(photo)
@@ -378,9 +375,10 @@ export class PhotoUploader extends ChangeNotifier {
     const id = photo.id;
     let current = photo;
     // Dropped or discarded meanwhile: nothing of it is written back to the device.
-    // A place said on the way is taken up at every step, and kept with each.
+    // A place said on the way (into the photo as shown) is taken up at every step, and kept
+    // with each.
     const withPlace = (p: QueuedPhoto): QueuedPhoto => {
-      const place = this.placed.get(id);
+      const place = this.pending.get(id)?.photo.place;
       return place ? { ...p, place } : p;
     };
     const keep = async (p: QueuedPhoto) => {
@@ -449,7 +447,6 @@ export class PhotoUploader extends ChangeNotifier {
   private forget(id: string, error?: unknown): void {
     this.pending.delete(id);
     this.askingPlace.delete(id);
-    this.placed.delete(id);
     this.documenting.delete(id);
     const url = this.previews.get(id);
     // Let go a while later: the viewer may still be drawing the copy it was given.
