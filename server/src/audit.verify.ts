@@ -29,7 +29,6 @@ export interface AuditReport {
 
 const deviceChain = (uid: string, deviceID: string) => `device ${deviceID} of account ${uid}`;
 
-const TEXT_FIELDS = AUDIT_TEXT_FIELDS;
 // Nothing beside them: a field added later would be covered by no hash.
 const FIELD_COUNT = AUDIT_FIELDS.length;
 
@@ -62,7 +61,7 @@ function deviceLink(id: string, json: string): { chain: string; link: ChainLink 
   const chain = deviceChain(uid, deviceID);
   const whole =
     Object.keys(data).length === FIELD_COUNT &&
-    TEXT_FIELDS.every((k) => typeof data[k] === 'string') &&
+    AUDIT_TEXT_FIELDS.every((k) => typeof data[k] === 'string') &&
     Number.isSafeInteger(data['at']) &&
     data['seq'] === seq &&
     data['deviceID'] === deviceID;
