@@ -1,35 +1,11 @@
-import type { CDPSession, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from '@playwright/test';
 import type { Harness, Unlock } from './device-key.page';
 import { bundleHarness } from './widget-page';
-
-interface Authenticator {
-  protocol: 'ctap2';
-  transport: 'internal';
-  hasResidentKey: boolean;
-  hasUserVerification: boolean;
-  isUserVerified: boolean;
-  hasPrf?: boolean;
-  hasHmacSecret?: boolean;
-}
-
-// The phone's own authenticator, as Chromium's DevTools make one up: passkeys kept on it, the
-// user verified, PRF given at creation.
-const PLATFORM: Authenticator = {
-  protocol: 'ctap2',
-  transport: 'internal',
-  hasResidentKey: true,
-  hasUserVerification: true,
-  isUserVerified: true,
-  hasPrf: true,
-};
+import type { Authenticator, Device } from './authenticator';
+import { PLATFORM, addAuthenticator } from './authenticator';
 
 const NOTE = { note: 'nevus en la espalda, control en 6 meses' };
-
-interface Device {
-  cdp: CDPSession;
-  authenticatorId: string;
-}
 
 /** The module on a page of `origin`, made up here (nothing is served), and the authenticator. */
 async function openPage(
@@ -43,12 +19,7 @@ async function openPage(
   );
   await page.goto(`${origin}/`);
   await page.addScriptTag({ content: js });
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable', { enableUI: false });
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: authenticator,
-  });
-  return { cdp, authenticatorId };
+  return addAuthenticator(page, authenticator);
 }
 
 // Each runs in the page, where nothing of this file is in scope but its argument.

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { addAuthenticator } from './authenticator';
 import { expect, signIn, test } from './fixtures';
 
 const locked = (page: Page) => page.getByRole('dialog', { name: 'Carvella bloqueada' });
@@ -11,19 +12,7 @@ const passkeyButton = (page: Page) =>
  * the app is opened at localhost.
  */
 async function withAuthenticator(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable', { enableUI: false });
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      hasPrf: true,
-      automaticPresenceSimulation: true,
-    },
-  });
+  const { cdp, authenticatorId } = await addAuthenticator(page);
   return {
     verifies: (yes: boolean) =>
       cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: yes }),
