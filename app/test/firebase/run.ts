@@ -150,6 +150,25 @@ function stop(child: ChildProcess): void {
   }
 }
 
+/** The names of the tests a Vitest JSON report says failed; none where it has no report. */
+function failedTests(report: string): string[] {
+  try {
+    const r = JSON.parse(readFileSync(report, 'utf8')) as {
+      testResults?: {
+        name?: string;
+        assertionResults?: { status?: string; fullName?: string }[];
+      }[];
+    };
+    return (r.testResults ?? []).flatMap((f) =>
+      (f.assertionResults ?? [])
+        .filter((a) => a.status === 'failed')
+        .map((a) => `${f.name ?? ''} › ${a.fullName ?? ''}`),
+    );
+  } catch {
+    return ['(no report was written)'];
+  }
+}
+
 async function main(): Promise<number> {
   const jar = findJar();
   if (!jar || !hasJava()) {
@@ -269,9 +288,19 @@ async function main(): Promise<number> {
       CARVELLA_WAIT_MS: '100000',
     };
     const bin = (name: string) => join(REPO_ROOT, 'node_modules', '.bin', name);
+    const report = join(dir, 'emulator-suites.json');
     const unit = spawnSync(
       bin('vitest'),
-      ['run', 'app/test/firebase', '--testTimeout', '240000', ...process.argv.slice(2)],
+      [
+        'run',
+        'app/test/firebase',
+        '--testTimeout',
+        '240000',
+        '--reporter=default',
+        '--reporter=json',
+        `--outputFile.json=${report}`,
+        ...process.argv.slice(2),
+      ],
       {
         cwd: REPO_ROOT,
         env,
@@ -288,6 +317,12 @@ async function main(): Promise<number> {
       ['test', ...journeys().map((f) => join('app', 'e2e', f))],
       { cwd: REPO_ROOT, env, stdio: 'inherit' },
     );
+    // Said again last, where a log cut to its end still shows it.
+    if (unit.status !== 0) {
+      console.error(`The emulator suites failed (exit ${unit.status}):`);
+      for (const name of failedTests(report)) console.error(`  ✘ ${name}`);
+    }
+    if (screens.status !== 0) console.error(`The journeys failed (exit ${screens.status}).`);
     return unit.status === 0 && screens.status === 0 ? 0 : 1;
   } finally {
     children.forEach(stop);
