@@ -188,6 +188,17 @@ export async function signIn(
 }
 
 /**
+ * A start of the app signed in: it holds no device key yet, so it opens locked, and the
+ * password opens it (offline too, from the device's own key).
+ */
+export async function unlockAtStart(page: Page, account: Pick<Account, 'password'>): Promise<void> {
+  const lock = page.getByRole('dialog', { name: 'Carvella bloqueada' });
+  await lock.getByLabel('Contraseña').fill(account.password);
+  await lock.getByRole('button', { name: 'Desbloquear' }).click();
+  await expect(lock).toHaveCount(0, { timeout: 15_000 });
+}
+
+/**
  * Does what signs out, and waits for the login, after the app's start again in Firebase mode
  * (its cleared cache ends the instance; the local backend goes on without).
  */

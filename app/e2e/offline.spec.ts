@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { DEFAULT_APP_DIR, startServer } from '../../server/src/server';
 import { precompressDir } from '../scripts/precompress';
 import { tempDir } from '../../test/harness';
-import { expect, firebaseMode, signIn, test } from './fixtures';
+import { expect, firebaseMode, signIn, test, unlockAtStart } from './fixtures';
 import { openWithPhotos } from './photo-seed';
 import { controlled, device } from './profile';
 
@@ -36,6 +36,7 @@ test.describe('without a network', () => {
       await controlled(page);
       await offline(page);
       await page.reload();
+      await unlockAtStart(page, account);
       await expect(page.getByText('Pacientes', { exact: true }).first()).toBeVisible();
       await expect(page.getByRole('button', { name: 'Nuevo paciente' })).toBeVisible();
       // What the worker keeps: the shell's files, never an answer of the API or a photo.
@@ -62,6 +63,7 @@ test.describe('without a network', () => {
     await controlled(page);
     await context.setOffline(true);
     await page.reload();
+    await unlockAtStart(page, account);
     await expect(rows).toHaveText(['Olga', 'Pía']);
     // And a row opens its patient from the same copy.
     await rows.filter({ hasText: 'Pía' }).click();
@@ -79,6 +81,7 @@ test.describe('without a network', () => {
     await controlled(page);
     await context.setOffline(true);
     await page.reload();
+    await unlockAtStart(page, account);
     await page.locator('.paged-list ion-item.patient-row').filter({ hasText: 'Gala' }).click();
     await expect(shown).toHaveCount(3);
     await expect(page.locator('.photo-grid ion-spinner')).toHaveCount(0);
@@ -89,6 +92,7 @@ test.describe('without a network', () => {
     await controlled(page);
     await context.setOffline(true);
     await page.goto('/no/such/place');
+    await unlockAtStart(page, account);
     await expect(page.getByText('Page Not Found')).toBeVisible();
   });
 
@@ -119,6 +123,7 @@ test.describe('without a network', () => {
       );
       await announced.getByRole('button', { name: 'Actualizar' }).click();
       await page.waitForFunction(() => !(window as unknown as { before?: boolean }).before);
+      await unlockAtStart(page, user);
       await expect(page.getByText('Pacientes', { exact: true }).first()).toBeVisible();
     } finally {
       await server.close();
@@ -167,6 +172,8 @@ test('an edit made offline survives a restart of the app and lands once', async 
 
     ({ context, page } = await phone.launch());
     await page.goto('/');
+    // The write kept is sealed with the device's key: it goes once the unlock gives it.
+    await unlockAtStart(page, account);
     await expect(page.getByText('Pacientes', { exact: true }).first()).toBeVisible();
     await expect.poll(stored, { timeout: 20_000 }).toBe('655 000');
     const rows = page.locator('.paged-list ion-item.patient-row');

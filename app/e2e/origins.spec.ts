@@ -1,7 +1,10 @@
+import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { collection, doc, getFirestore, setDoc, Timestamp } from '../src/backend';
 import { expect, firebaseMode, signIn, test } from './fixtures';
 import { cells, chooseFromLibrary, makeImage, openPatient, photosOf } from './photo-seed';
+
+const sha256Hex = (text: string) => createHash('sha256').update(text).digest('hex');
 
 /** Whether each cell of the grid shows its photo, not a spinner or nothing. */
 const drawn = (page: Page) =>
@@ -45,15 +48,28 @@ test.describe('photos on the local server, whatever address it is opened at', ()
     await other.locator('.paged-list ion-item.patient-row').filter({ hasText: 'Origen' }).click();
     await expect(cells(other)).toHaveCount(2);
     await expect.poll(() => drawn(other)).toEqual([true, true]);
-    // One file, one copy on the device: kept by its path, however its address was written.
-    const kept = await other.evaluate(async () =>
-      (await (await caches.open('carvella-thumbnails-v1')).keys()).map(
-        (r) => new URL(r.url).pathname,
-      ),
-    );
-    expect(kept).toEqual([
-      `/files/${path.split('/')[2]}/thumbs/${path.split('/')[3]!.split('?')[0]}`,
-    ]);
+    // One file, one copy on the device: kept by its path, however its address was written,
+    // under a hash of it (the address carries the file's token).
+    const thumb = String(uploaded!.data['thumbnailUrl']);
+    expect(thumb).toMatch(/^\/files\/[^/]+\/thumbs\/[^/?]+\?token=/);
+    await expect
+      .poll(() =>
+        other.evaluate(
+          () =>
+            new Promise<string[]>((resolve, reject) => {
+              const r = indexedDB.open('carvella-device');
+              r.onerror = () => reject(r.error);
+              r.onsuccess = () => {
+                const keys = r.result.transaction('thumbs').objectStore('thumbs').getAllKeys();
+                keys.onsuccess = () => {
+                  r.result.close();
+                  resolve(keys.result as string[]);
+                };
+              };
+            }),
+        ),
+      )
+      .toEqual([sha256Hex(thumb)]);
     // The viewer too, for each: the older one from the absolute address, rewritten.
     for (const [i, date] of ['', '3/1/2024'].entries()) {
       await cells(other).nth(i).click();

@@ -5,7 +5,7 @@
 import type { Page } from '@playwright/test';
 import type { BackendApp } from '../src/backend';
 import { collection, getDocs, getFirestore, query, where } from '../src/backend';
-import { SERVER_MS, expect, recordToasts, signIn, test } from './fixtures';
+import { SERVER_MS, expect, recordToasts, signIn, test, unlockAtStart } from './fixtures';
 import { chooseFromLibrary, makeImage } from './photo-seed';
 import { controlled, device } from './profile';
 
@@ -117,6 +117,7 @@ test('an edit made offline shows when the patient is opened again, and after a r
     ({ context, page } = await phone.launch());
     await context.setOffline(true);
     await page.goto('/');
+    await unlockAtStart(page, account);
     await expect(rows(page)).toHaveText(['Irene']);
     await expect(banner(page)).toHaveText('Sin conexión · 1 cambio sin enviar');
     await rows(page).filter({ hasText: 'Irene' }).click();

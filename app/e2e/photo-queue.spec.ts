@@ -1,6 +1,6 @@
 import type { Page, Request, Route } from '@playwright/test';
 import type { Account } from './fixtures';
-import { SERVER_MS, expect, recordToasts, signIn, test } from './fixtures';
+import { SERVER_MS, expect, recordToasts, signIn, test, unlockAtStart } from './fixtures';
 import {
   cells,
   chooseFromLibrary,
@@ -73,6 +73,8 @@ test.describe('photos kept on the device', () => {
       ({ context, page } = await phone.launch());
       await context.setOffline(true);
       await page.goto('/');
+      // Sealed with the device's key, they wait for the unlock, offline too.
+      await unlockAtStart(page, account);
       await rowOf(page, 'Sótano').click();
       await expect(pendingCells(page)).toHaveCount(3);
       await expect(page.getByText('3 fotos pendientes')).toBeVisible();
@@ -198,6 +200,7 @@ test.describe('photos kept on the device', () => {
 
       ({ context, page } = await phone.launch());
       await page.goto('/');
+      await unlockAtStart(page, account);
       await rowOf(page, 'Corte').click();
       await expect(cells(page)).toHaveCount(1, { timeout: SERVER_MS });
       await expect(pendingCells(page)).toHaveCount(0);

@@ -1,4 +1,4 @@
-import { expect, firebaseMode, recordToasts, signIn, test } from './fixtures';
+import { expect, firebaseMode, recordToasts, signIn, test, unlockAtStart } from './fixtures';
 import {
   cells,
   chooseFromLibrary,
@@ -428,9 +428,11 @@ test.describe('the photo grid', () => {
     await cells(page).first().click();
     await expect(page.locator('.viewer-pager')).toBeVisible();
     await page.reload();
+    await unlockAtStart(page, account);
     await expect(page.locator('.paged-list ion-item.patient-row')).toHaveText(['Vera']);
     expect(new URL(page.url()).pathname).toBe('/');
     await page.goto('/home/patient/gallery?index=3');
+    await unlockAtStart(page, account);
     await expect(page.locator('.paged-list ion-item.patient-row')).toHaveText(['Vera']);
     await expect(page.locator('.viewer-pager')).toHaveCount(0);
   });

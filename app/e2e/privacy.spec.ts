@@ -159,7 +159,27 @@ test.describe('signing out', () => {
     const onDevice = () =>
       page.evaluate(async (us) => {
         const status = await Promise.all(us.map(async (u) => (await fetch(u)).status));
-        const kept = await Promise.all(us.map(async (u) => !!(await caches.match(u))));
+        // The device keeps a copy under a hash of its address, sealed.
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const r = indexedDB.open('carvella-device');
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => reject(r.error);
+        });
+        const kept = await Promise.all(
+          us.map(async (u) => {
+            const url = new URL(u, location.href);
+            const key = url.origin === location.origin ? url.pathname + url.search : url.href;
+            const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(key));
+            const hex = Array.from(new Uint8Array(digest), (b) =>
+              b.toString(16).padStart(2, '0'),
+            ).join('');
+            return new Promise<boolean>((resolve) => {
+              const g = db.transaction('thumbs').objectStore('thumbs').count(hex);
+              g.onsuccess = () => resolve(g.result === 1);
+            });
+          }),
+        );
+        db.close();
         return { status, kept };
       }, urls);
     // The grid keeps the thumbnail on the device, and both addresses serve.

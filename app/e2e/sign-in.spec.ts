@@ -1,4 +1,4 @@
-import { expect, restarting, signIn, test } from './fixtures';
+import { expect, restarting, signIn, test, unlockAtStart } from './fixtures';
 
 test.describe('sign-in', () => {
   test('a refused sign-in shows the dialog and leaves both fields as typed', async ({
@@ -42,9 +42,13 @@ test.describe('sign-in', () => {
     await expect(page.getByPlaceholder('Contraseña')).toHaveValue('');
   });
 
-  test('the sign-in survives a reload, as Firebase keeps it', async ({ page, account }) => {
+  test('the sign-in survives a reload, as Firebase keeps it, and the app opens locked', async ({
+    page,
+    account,
+  }) => {
     await signIn(page, account);
     await page.reload();
+    await unlockAtStart(page, account);
     await expect(page.getByText('No hay Pacientes')).toBeVisible();
   });
 });
@@ -60,6 +64,7 @@ test.describe('routes', () => {
     await expect(page.getByPlaceholder('Nombre')).toHaveValue('Rita');
     const entries = await page.evaluate(() => history.length);
     await page.reload();
+    await unlockAtStart(page, account);
     await expect(page.locator('.paged-list ion-item.patient-row')).toHaveText(['Rita']);
     expect(new URL(page.url()).pathname).toBe('/');
     await expect(page.getByText('Nuevo paciente')).toHaveCount(0);

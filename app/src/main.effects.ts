@@ -19,6 +19,7 @@ import type { AuditRecorder } from './services/audit/audit.recorder';
 import { backendProvider } from './providers/backend.provider';
 import { placeStoreProvider } from './providers/place.provider';
 import { photoUploaderProvider } from './providers/photo-queue.provider';
+import { deviceVault } from './device/device.vault';
 import { clearThumbnails } from './services/photos/image.cache';
 import type { AppLock } from './services/session/session.lock';
 
@@ -33,7 +34,9 @@ type Stop = () => void;
 /** The lock follows the sign-in state, the user's use, the clock, and the app going away. */
 function followUse(backend: BackendApp, lock: AppLock): Stop[] {
   const stops: Stop[] = [
-    onAuthStateChanged(getAuth(backend), (user) => lock.setSignedIn(user !== null)),
+    onAuthStateChanged(getAuth(backend), (user) =>
+      lock.setSignedIn(user !== null, !!user && deviceVault().holds(user.uid)),
+    ),
   ];
   const used = () => lock.used();
   for (const e of USE_EVENTS) {

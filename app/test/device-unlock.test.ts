@@ -3,9 +3,20 @@ import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { BackendError } from '../src/backend';
 import type { KeyRecord } from '../src/device/device.key';
-import { createDeviceKey, wrapWithPassword } from '../src/device/device.key';
+import {
+  createDeviceKey,
+  heldCopy,
+  loadKeyRecord,
+  open,
+  seal,
+  wrapWithPassword,
+} from '../src/device/device.key';
 import type { UnlockDeps } from '../src/services/session/device-unlock';
-import { unlockWithPassword } from '../src/services/session/device-unlock';
+import {
+  keepDeviceKey,
+  reopenWithPrevious,
+  unlockWithPassword,
+} from '../src/services/session/device-unlock';
 
 const RIGHT = 'la-buena';
 const refused = new BackendError('auth', 'invalid-credential', 'wrong password');
@@ -24,7 +35,7 @@ describe('unlocking with the password', async () => {
     online: boolean;
     backend: 'takes' | 'refuses' | 'unreachable';
     kept: KeyRecord | null;
-    result: { ok: boolean; counts?: boolean; message?: RegExp };
+    result: { ok: boolean; counts?: boolean; stale?: boolean; message?: RegExp };
     rekeyed: boolean;
   }[] = [
     {
@@ -37,11 +48,20 @@ describe('unlocking with the password', async () => {
       rekeyed: false,
     },
     {
-      name: 'online, a password changed elsewhere: the backend takes the new one, the old key does not open, the key is made again',
+      name: 'online, a password changed elsewhere: the backend takes the new one, the key kept waits for the one before',
       typed: 'la-nueva',
       online: true,
       backend: 'takes',
       kept: record,
+      result: { ok: false, counts: false, stale: true, message: /cambió en otro dispositivo/ },
+      rekeyed: false,
+    },
+    {
+      name: 'online, no key kept on this device: the backend takes it, and a key is made under it',
+      typed: RIGHT,
+      online: true,
+      backend: 'takes',
+      kept: null,
       result: { ok: true },
       rekeyed: true,
     },
@@ -116,11 +136,17 @@ describe('unlocking with the password', async () => {
         keepKey: async (_uid, pw) => {
           expect(pw).toBe(c.typed);
           rekeyed = true;
+          return heldCopy(await createDeviceKey());
         },
       };
       const r = await unlockWithPassword(c.typed, deps);
       expect(r.ok).toBe(c.result.ok);
-      if (!r.ok) {
+      if (r.ok) {
+        // The key held while the app runs never leaves WebCrypto.
+        expect(r.key?.type).toBe('secret');
+        expect(r.key?.extractable).toBe(false);
+      } else {
+        expect(!!r.stale).toBe(!!c.result.stale);
         expect(r.counts).toBe(c.result.counts);
         if (c.result.message) expect(r.message).toMatch(c.result.message);
       }
@@ -129,4 +155,37 @@ describe('unlocking with the password', async () => {
       expect(asked).toBe(c.online ? 1 : 0);
     });
   }
+});
+
+describe("the device's key across sign-ins and a password changed elsewhere", () => {
+  it('a sign-in with the password that opens the key kept keeps it, so what it sealed opens', async () => {
+    const first = await keepDeviceKey('u-again', RIGHT);
+    const sealed = await seal(first, { note: 'sellado antes' }, 'ctx');
+    const again = await keepDeviceKey('u-again', RIGHT);
+    expect(await open(again, sealed, 'ctx')).toEqual({ note: 'sellado antes' });
+  });
+
+  it('a sign-in with another password makes a new key', async () => {
+    const first = await keepDeviceKey('u-new', RIGHT);
+    const sealed = await seal(first, 1, 'ctx');
+    const other = await keepDeviceKey('u-new', 'otra');
+    await expect(open(other, sealed, 'ctx')).rejects.toThrow();
+  });
+
+  it('the password before opens the key once more, and the new one opens it from then on', async () => {
+    const key = await keepDeviceKey('u-changed', 'la-anterior');
+    const sealed = await seal(key, 'kept', 'ctx');
+    const wrong = await reopenWithPrevious('u-changed', 'mala', 'la-nueva');
+    expect(wrong).toMatchObject({ ok: false, counts: true });
+    const r = await reopenWithPrevious('u-changed', 'la-anterior', 'la-nueva');
+    expect(r.ok && (await open(r.key!, sealed, 'ctx'))).toBe('kept');
+    // From then on the new password opens it on the device, offline too.
+    const offline = await unlockWithPassword('la-nueva', {
+      uid: 'u-changed',
+      online: false,
+      reauthenticate: () => Promise.reject(unreachable),
+    });
+    expect(offline.ok && (await open(offline.key!, sealed, 'ctx'))).toBe('kept');
+    expect((await loadKeyRecord('u-changed'))?.password).toBeDefined();
+  });
 });

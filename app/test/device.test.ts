@@ -23,6 +23,8 @@ async function fill(db: DeviceDB): Promise<void> {
   await db.add('unsent', { uid: 'u1', path: 'patients/p1' });
   await db.put('photos', stage);
   await db.put('photoFiles', { id: 'photo1', blob: new Blob(['x']) });
+  const sealed = { v: 1 as const, iv: new Uint8Array(12), ct: new Uint8Array(17) };
+  await db.put('thumbs', { key: 'k', uid: 'u1', copy: { sealed, type: 'image/jpeg' } });
 }
 
 const counts = async (db: DeviceDB) =>
@@ -40,7 +42,14 @@ describe('clearAll', () => {
     ];
     await clearAll(device);
     stops.forEach((stop) => stop());
-    expect(await counts(db)).toEqual({ writes: 0, docs: 0, unsent: 0, photos: 0, photoFiles: 0 });
+    expect(await counts(db)).toEqual({
+      writes: 0,
+      docs: 0,
+      unsent: 0,
+      photos: 0,
+      photoFiles: 0,
+      thumbs: 0,
+    });
     expect(told.sort()).toEqual(['thumbnails', 'uploader']);
   });
 
@@ -57,7 +66,14 @@ describe('clearAll', () => {
     await expect(clearAll(device)).rejects.toBe(refused);
     stops.forEach((stop) => stop());
     expect(later).toBe(true);
-    expect(await counts(db)).toEqual({ writes: 0, docs: 0, unsent: 0, photos: 0, photoFiles: 0 });
+    expect(await counts(db)).toEqual({
+      writes: 0,
+      docs: 0,
+      unsent: 0,
+      photos: 0,
+      photoFiles: 0,
+      thumbs: 0,
+    });
   });
 
   it('tells no holder that stopped listening', async () => {
@@ -94,12 +110,15 @@ describe('the databases of earlier versions', () => {
   it('are moved in once, with their keys, and deleted', async () => {
     await earlier();
     const db = await new DeviceDatabase().open();
-    expect((await db.getAll('writes')).map((r) => [r.seq, r.write.docId])).toEqual([
+    // As they were kept: in the clear, until the account's next unlock seals them.
+    const moved = (await db.getAll('writes')) as { seq: number; write: { docId: string } }[];
+    expect(moved.map((r) => [r.seq, r.write.docId])).toEqual([
       [1, 'p1'],
       [2, 'p2'],
     ]);
     expect(await db.get('photos', 'photo1')).toEqual(stage);
-    expect(await (await db.get('photoFiles', 'photo1'))!.blob.text()).toBe('jpeg bytes');
+    const files = (await db.get('photoFiles', 'photo1')) as { blob: Blob };
+    expect(await files.blob.text()).toBe('jpeg bytes');
     // A write kept after the move follows those moved, in order.
     expect(await db.add('writes', { uid: 'u1', write })).toBe(3);
     const names = (await indexedDB.databases()).map((d) => d.name);

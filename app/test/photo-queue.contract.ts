@@ -284,6 +284,7 @@ export function photoQueueContract(
         remove: async () => undefined,
         clear: async () => undefined,
         list: async () => [],
+        count: async () => ({ total: 0, consents: 0 }),
       };
       const u = new PhotoUploader(full, sinkOf(c.app));
       await u.setAccount(c.uid);

@@ -206,6 +206,7 @@ describe('a photo the device cannot keep', () => {
     remove: () => Promise.reject(new Error('nothing was kept to remove')),
     clear: async () => undefined,
     list: async () => [],
+    count: async () => ({ total: 0, consents: 0 }),
   };
   const quotaToast = [
     'No hay espacio en el dispositivo para guardar la foto (QuotaExceededError).',

@@ -4,6 +4,7 @@
  */
 import type { DeviceDatabase } from './device.database';
 import { deviceDatabase } from './device.database';
+import { deviceVault } from './device.vault';
 
 type Forget = () => Promise<void> | void;
 const holders = new Set<Forget>();
@@ -19,6 +20,8 @@ export function onClearAll(forget: Forget): () => void {
  * with the first failure.
  */
 export async function clearAll(db: DeviceDatabase | null = deviceDatabase()): Promise<void> {
+  // First: what waits for the key gives up, and nothing is sealed after the stores are empty.
+  deviceVault().drop();
   const results = await Promise.allSettled([
     db?.clear(),
     ...[...holders].map(async (forget) => forget()),

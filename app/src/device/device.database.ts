@@ -7,7 +7,22 @@ import { openDB } from 'idb';
 import type { WireData, WireDoc } from '@carvella/protocol';
 
 export const DEVICE_DB = 'carvella-device';
-const VERSION = 3;
+const VERSION = 4;
+
+export type Bytes = Uint8Array<ArrayBuffer>;
+
+/** A value sealed with the account's device key (AES-GCM). */
+export interface Sealed {
+  v: 1;
+  iv: Bytes;
+  ct: Bytes;
+}
+
+/** Bytes sealed with their type, so that a blob comes back as it went in. */
+export interface SealedBlob {
+  sealed: Sealed;
+  type: string;
+}
 
 /** A write as it goes to the server; each may be sent again and applies once. */
 export type OutboxWrite =
@@ -52,11 +67,41 @@ export interface QueuedPhotoFiles {
   thumbnail?: Blob;
 }
 
+/**
+ * A queued photo's stage as kept: what the queue finds it by in the clear, the rest sealed.
+ * Rows of earlier versions are the stage itself, until the next unlock seals them.
+ */
+export interface SealedStageRow {
+  id: string;
+  uid: string;
+  created: number;
+  /** Set on a consent's signature: so a locked device can still tell what it would lose. */
+  kind?: 'consent';
+  sealed: Sealed;
+}
+
+/** A queued photo's bytes as kept, sealed. */
+export interface SealedFilesRow {
+  id: string;
+  uid: string;
+  blob: SealedBlob;
+  thumbnail?: SealedBlob;
+}
+
+/** A thumbnail kept for the grid, under a hash of its address. */
+export interface ThumbnailRow {
+  key: string;
+  uid: string;
+  copy: SealedBlob;
+}
+
 export interface DeviceSchema extends DBSchema {
   /** The local backend's outbox: writes the server has not answered yet. */
   writes: {
     key: number;
-    value: { seq?: number; uid: string; write: OutboxWrite };
+    value:
+      | { seq?: number; uid: string; sealed: Sealed }
+      | { seq?: number; uid: string; write: OutboxWrite };
     indexes: { uid: string };
   };
   /**
@@ -65,7 +110,7 @@ export interface DeviceSchema extends DBSchema {
    */
   docs: {
     key: [string, string, string];
-    value: ReplicaRow;
+    value: SealedReplicaRow | ReplicaRow;
   };
   /** Firebase mode's note of its writes the server has not acknowledged: the SDK tells none. */
   unsent: {
@@ -74,9 +119,11 @@ export interface DeviceSchema extends DBSchema {
     indexes: { uid: string };
   };
   /** The photo queue: each photo's fields and stage... */
-  photos: { key: string; value: QueuedPhotoStage; indexes: { uid: string } };
+  photos: { key: string; value: SealedStageRow | QueuedPhotoStage; indexes: { uid: string } };
   /** ...and its bytes apart, so a stage is kept without writing the bytes again. */
-  photoFiles: { key: string; value: QueuedPhotoFiles };
+  photoFiles: { key: string; value: SealedFilesRow | QueuedPhotoFiles };
+  /** The grid's small copies, so a grid shown a second time downloads nothing. */
+  thumbs: { key: string; value: ThumbnailRow; indexes: { uid: string } };
   /** What the database itself must remember: that the older databases were moved in. */
   meta: { key: string; value: { key: string; value: unknown } };
   /**
@@ -98,11 +145,19 @@ export interface AuditRow {
 
 export type DeviceDB = IDBPDatabase<DeviceSchema>;
 
+/** A replica's document as kept by earlier versions, in the clear. */
 export interface ReplicaRow {
   uid: string;
   collection: string;
   id: string;
   data: WireData;
+}
+
+export interface SealedReplicaRow {
+  uid: string;
+  collection: string;
+  id: string;
+  sealed: Sealed;
 }
 
 /** The version 1 store of each query's last result, whose documents the replica takes over. */
@@ -113,7 +168,7 @@ interface ResultRow {
 }
 
 /** The stores that hold an account's data: all of them but `meta` and `audit`. */
-export const DATA_STORES = ['writes', 'docs', 'unsent', 'photos', 'photoFiles'] as const;
+export const DATA_STORES = ['writes', 'docs', 'unsent', 'photos', 'photoFiles', 'thumbs'] as const;
 
 /**
  * The databases of earlier versions, one a concern, and where their rows go. Their rows are
@@ -167,6 +222,7 @@ export class DeviceDatabase {
           d.createObjectStore('meta', { keyPath: 'key' });
         }
         if (from < 3) d.createObjectStore('audit', { keyPath: ['uid', 'seq'] });
+        if (from < 4) d.createObjectStore('thumbs', { keyPath: 'key' }).createIndex('uid', 'uid');
         if (from >= 2) return;
         // Read by key ranges ([uid, collection]): no index to keep up at every write.
         d.createObjectStore('docs', { keyPath: ['uid', 'collection', 'id'] });

@@ -8,10 +8,10 @@
  * extractable, since WebCrypto wraps only extractable keys; it is meant to be held just long
  * enough to be wrapped. Every key unwrapped here is not extractable.
  */
-import type { DeviceDatabase } from './device.database';
+import type { Bytes, DeviceDatabase, Sealed } from './device.database';
 import { deviceDatabase } from './device.database';
 
-export type Bytes = Uint8Array<ArrayBuffer>;
+export type { Bytes, Sealed };
 
 /** PBKDF2-SHA-256's work per password guess; a record never asks for less. */
 export const PBKDF2_ITERATIONS = 600_000;
@@ -53,13 +53,6 @@ export interface PasskeyPrompt {
   timeout?: number;
   /** Calls the prompt off, as leaving the screen does: that is a cancellation. */
   signal?: AbortSignal;
-}
-
-/** A value sealed with the device key. */
-export interface Sealed {
-  v: 1;
-  iv: Bytes;
-  ct: Bytes;
 }
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -113,6 +106,17 @@ const HKDF_INFO = text.encode('carvella device key: passkey wrap v1');
 
 export async function createDeviceKey(): Promise<CryptoKey> {
   return subtle().generateKey(DEVICE_KEY_ALG, true, ['encrypt', 'decrypt']);
+}
+
+/** A copy of a key just made that cannot be extracted: the one held while the app runs. */
+export async function heldCopy(deviceKey: CryptoKey): Promise<CryptoKey> {
+  if (!deviceKey.extractable) return deviceKey;
+  const raw = new Uint8Array(await subtle().exportKey('raw', deviceKey));
+  try {
+    return await subtle().importKey('raw', raw, DEVICE_KEY_ALG, false, ['encrypt', 'decrypt']);
+  } finally {
+    raw.fill(0);
+  }
 }
 
 function wrapWith(kek: CryptoKey, deviceKey: CryptoKey): Promise<Bytes> {
@@ -412,9 +416,19 @@ export async function destroyAllKeyRecords(
 // given, under the same tag as the rest.
 
 const BYTES = 0;
+const aad = (context?: string) =>
+  context === undefined ? {} : { additionalData: text.encode(context) };
 const JSON_TEXT = 1;
 
-export async function seal(key: CryptoKey, value: Uint8Array | Json): Promise<Sealed> {
+/**
+ * Seals a value. `context` names where it is kept (a store and a row): a value moved to
+ * another row does not open there.
+ */
+export async function seal(
+  key: CryptoKey,
+  value: Uint8Array | Json,
+  context?: string,
+): Promise<Sealed> {
   const bytes = value instanceof Uint8Array;
   const body = bytes ? value : text.encode(JSON.stringify(value));
   const plain = new Uint8Array(body.length + 1);
@@ -422,19 +436,25 @@ export async function seal(key: CryptoKey, value: Uint8Array | Json): Promise<Se
   plain.set(body, 1);
   // A random IV a value: a key seals far fewer than the 2^32 values that allows.
   const iv = random(12);
-  const ct = new Uint8Array(await subtle().encrypt({ name: 'AES-GCM', iv }, key, plain));
+  const ct = new Uint8Array(
+    await subtle().encrypt({ name: 'AES-GCM', iv, ...aad(context) }, key, plain),
+  );
   return { v: 1, iv, ct };
 }
 
 /** What `seal` was given: bytes as a Uint8Array, or the JSON value. */
-export async function open(key: CryptoKey, sealed: Sealed): Promise<Bytes | Json> {
+export async function open(
+  key: CryptoKey,
+  sealed: Sealed,
+  context?: string,
+): Promise<Bytes | Json> {
   if (sealed?.v !== 1 || !isBytes(sealed.iv, 12) || !isBytes(sealed.ct)) {
     throw new SealBroken('not a sealed value this version reads');
   }
   let plain: Bytes;
   try {
     plain = new Uint8Array(
-      await subtle().decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.ct),
+      await subtle().decrypt({ name: 'AES-GCM', iv: sealed.iv, ...aad(context) }, key, sealed.ct),
     );
   } catch (e) {
     throw new SealBroken('the value does not open with this key', { cause: e });

@@ -5,6 +5,7 @@ import { useWatch } from '../lib/watch';
 import { authenticationProvider } from '../providers/auth.provider';
 import { ButtonAE } from '../widgets/button';
 import { keepDeviceKey } from '../services/session/device-unlock';
+import { deviceVault } from '../device/device.vault';
 
 const BLUE_ACCENT = '#448AFF';
 
@@ -65,7 +66,12 @@ export function LoginPage() {
               void auth.signInWithEmailAndPassword(email, password).then(() => {
                 // Signed in: the password also opens this device's key from now on, offline too.
                 const uid = auth.signedInUid();
-                if (uid) void keepDeviceKey(uid, password).catch(() => undefined);
+                // Held from now on: what the device keeps for the account is sealed with it.
+                if (uid) {
+                  void keepDeviceKey(uid, password)
+                    .then((key) => deviceVault().hold(uid, key))
+                    .catch(() => undefined);
+                }
               })
             }
           />

@@ -9,11 +9,13 @@ import { backendProvider } from '../providers/backend.provider';
 import { photoUploaderProvider } from '../providers/photo-queue.provider';
 import { restartApp, signOutOfDevice } from '../services/session/session.sign-out';
 import { destroyKeyRecord } from '../device/device.key';
+import { deviceVault } from '../device/device.vault';
 import { network } from '../device/network.signal';
 import type { UnlockResult } from '../services/session/device-unlock';
 import {
   MAX_FAILED_UNLOCKS,
   hasPasskey,
+  reopenWithPrevious,
   unlockWithPasskey,
   unlockWithPassword,
 } from '../services/session/device-unlock';
@@ -36,6 +38,8 @@ export function LockScreen() {
   } | null>(null);
   const input = useRef<HTMLInputElement | null>(null);
   const [passkey, setPasskey] = useState(false);
+  // The password the backend took while the device's key is still under the one before it.
+  const [stale, setStale] = useState<string | null>(null);
 
   useEffect(() => {
     const root = document.getElementById('root');
@@ -49,6 +53,7 @@ export function LockScreen() {
     } else {
       setPassword('');
       setError(null);
+      setStale(null);
     }
   }, [lock.locked]);
 
@@ -61,13 +66,20 @@ export function LockScreen() {
     if (!email || !uid || busy) return;
     setBusy(true);
     try {
-      const r = await unlockWithPassword(password, {
-        uid,
-        online: network.usable,
-        reauthenticate: (pw) =>
-          reauthenticateWithCredential(auth, EmailAuthProvider.credential(email, pw)),
-      });
-      settle(r, uid);
+      const r =
+        stale !== null
+          ? await reopenWithPrevious(uid, password, stale)
+          : await unlockWithPassword(password, {
+              uid,
+              online: network.usable,
+              reauthenticate: (pw) =>
+                reauthenticateWithCredential(auth, EmailAuthProvider.credential(email, pw)),
+            });
+      if (!r.ok && r.stale) {
+        setStale(password);
+        setPassword('');
+      }
+      await settle(r, uid);
     } catch (e) {
       setError(String(e));
     } finally {
@@ -79,14 +91,16 @@ export function LockScreen() {
     if (!uid || busy) return;
     setBusy(true);
     try {
-      settle(await unlockWithPasskey(uid), uid);
+      await settle(await unlockWithPasskey(uid), uid);
     } finally {
       setBusy(false);
     }
   };
   /** What an attempt gave: open, or said why, counting a failure toward the key's end. */
-  function settle(r: UnlockResult, uid: string): void {
+  async function settle(r: UnlockResult, uid: string): Promise<void> {
     if (r.ok) {
+      // What waited for the key (the queue, the device's copies) goes on from here.
+      if (r.key) await deviceVault().hold(uid, r.key);
       lock.unlocked();
       void audit.record({ kind: 'unlock' });
       return;
@@ -130,8 +144,8 @@ export function LockScreen() {
           ref={input}
           type="password"
           className="lock-password"
-          placeholder="Contraseña"
-          aria-label="Contraseña"
+          placeholder={stale === null ? 'Contraseña' : 'Contraseña anterior'}
+          aria-label={stale === null ? 'Contraseña' : 'Contraseña anterior'}
           autoComplete="current-password"
           value={password}
           onChange={(e) => setPassword(e.target.value)}

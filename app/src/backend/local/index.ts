@@ -87,7 +87,9 @@ export async function createLocalBackend(opts: LocalOptions): Promise<BackendApp
     void writes.account(uid);
   };
   docs.account(auth.currentUser()?.uid ?? null);
-  await writes.account(auth.currentUser()?.uid ?? null);
+  // Not waited for: the kept writes are sealed, and read once the unlock gives the key; the
+  // views take them in when they are ('reset').
+  void writes.account(auth.currentUser()?.uid ?? null).catch(() => undefined);
   const firestore = new Firestore(docs);
   docs.firestore = firestore;
   return {

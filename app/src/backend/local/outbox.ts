@@ -6,6 +6,9 @@
 import type { WireError } from '@carvella/protocol';
 import type { DeviceDatabase, OutboxWrite } from '../../device/device.database';
 import { deviceDatabase } from '../../device/device.database';
+import { DeviceKeyError } from '../../device/device.key';
+import type { DeviceVault } from '../../device/device.vault';
+import { deviceVault, inOrder, isSealed } from '../../device/device.vault';
 import { Backoff } from '../../device/retry.backoff';
 import { BackendError } from '../types';
 import { deniedSignedOut } from './auth';
@@ -27,20 +30,50 @@ export interface Outbox {
   list(uid: string): Promise<OutboxEntry[]>;
 }
 
-/** The outbox in the device's database; null where the platform has none (Node). */
-export function openOutbox(db: DeviceDatabase | null = deviceDatabase()): Outbox | null {
+/** The outbox in the device's database, each write sealed with the account's key. */
+export function openOutbox(
+  db: DeviceDatabase | null = deviceDatabase(),
+  vault: DeviceVault = deviceVault(),
+): Outbox | null {
   if (!db) return null;
+  // The key a write is kept under gives its order: kept one at a time, in the order made.
+  const serial = inOrder();
+  /** A write an earlier version kept in the clear, sealed under its own place in the order. */
+  const reseal = (seq: number, uid: string, write: OutboxWrite) =>
+    serial(async () => {
+      const sealed = await vault.sealValue(uid, write, 'writes');
+      const tx = (await db.open()).transaction('writes', 'readwrite');
+      const now = await tx.store.get(seq);
+      if (now && !isSealed(now)) await tx.store.put({ seq, uid, sealed });
+      await tx.done;
+    });
   return {
-    async put(uid, write) {
+    put(uid, write) {
       // Not caught: a write that cannot be kept must say so, not be sent as if it were.
-      return (await db.open()).add('writes', { uid, write });
+      return serial(async () => {
+        const sealed = await vault.sealValue(uid, write, 'writes');
+        return (await db.open()).add('writes', { uid, sealed });
+      });
     },
     async remove(seq) {
       await (await db.open()).delete('writes', seq);
     },
     async list(uid) {
+      await vault.key(uid);
       const rows = await (await db.open()).getAllFromIndex('writes', 'uid', uid);
-      return rows.map(({ seq, write }) => ({ seq: seq!, write })).sort((a, b) => a.seq - b.seq);
+      const entries: OutboxEntry[] = [];
+      for (const row of rows) {
+        const write = isSealed(row)
+          ? await vault.openValue<OutboxWrite>(uid, row.sealed, 'writes').catch((e: unknown) => {
+              // Sealed under a key this device no longer holds: it cannot be sent.
+              if (e instanceof DeviceKeyError) return null;
+              throw e;
+            })
+          : row.write;
+        if (write) entries.push({ seq: row.seq!, write });
+        if (!isSealed(row)) void reseal(row.seq!, uid, row.write).catch(() => undefined);
+      }
+      return entries.sort((a, b) => a.seq - b.seq);
     },
   };
 }

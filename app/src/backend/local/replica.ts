@@ -3,9 +3,12 @@
  * last heard of it, held in memory for the queries answered on the device and kept in the
  * device's database for the next start. One account's replica is never another's.
  */
-import type { WireDoc } from '@carvella/protocol';
-import type { DeviceDatabase } from '../../device/device.database';
+import type { WireData, WireDoc } from '@carvella/protocol';
+import type { DeviceDatabase, ReplicaRow } from '../../device/device.database';
 import { deviceDatabase } from '../../device/device.database';
+import { DeviceKeyError } from '../../device/device.key';
+import type { DeviceVault } from '../../device/device.vault';
+import { deviceVault, isSealed } from '../../device/device.vault';
 
 /** Where an account's replica is kept between starts. */
 export interface ReplicaStore {
@@ -14,23 +17,73 @@ export interface ReplicaStore {
   save(uid: string, collection: string, put: WireDoc[], removed: string[]): Promise<void>;
 }
 
-/** The replica in the device's database; null where the platform has none (Node). */
+/** The replica in the device's database, each document sealed with the account's key. */
 export function openReplicaStore(
   db: DeviceDatabase | null = deviceDatabase(),
+  vault: DeviceVault = deviceVault(),
 ): ReplicaStore | null {
   if (!db) return null;
+  const context = (collection: string, id: string) => `docs/${collection}/${id}`;
+  /** Seals the documents an earlier version kept in the clear, unless written since. */
+  async function reseal(uid: string, collection: string, ids: string[]): Promise<void> {
+    const d = await db!.open();
+    const rows = (await Promise.all(ids.map((id) => d.get('docs', [uid, collection, id])))).filter(
+      (r) => r !== undefined && !isSealed(r),
+    ) as ReplicaRow[];
+    const sealed = await Promise.all(
+      rows.map(async (r) => ({
+        uid,
+        collection,
+        id: r.id,
+        sealed: await vault.sealValue(uid, r.data, context(collection, r.id)),
+      })),
+    );
+    const tx = d.transaction('docs', 'readwrite');
+    for (const r of sealed) {
+      const now = await tx.store.get([uid, collection, r.id]);
+      if (now && !isSealed(now)) await tx.store.put(r);
+    }
+    await tx.done;
+  }
   return {
     async load(uid, collection) {
+      await vault.key(uid);
       // By the key's own range: an array sorts after every text, so this spans the collection.
       const rows = await (
         await db.open()
       ).getAll('docs', IDBKeyRange.bound([uid, collection], [uid, collection, []]));
-      return rows.map((r) => ({ id: r.id, data: r.data }));
+      const docs = await Promise.all(
+        rows.map(async (r): Promise<WireDoc | null> => {
+          if (!isSealed(r)) return { id: r.id, data: r.data };
+          try {
+            return {
+              id: r.id,
+              data: await vault.openValue<WireData>(uid, r.sealed, context(collection, r.id)),
+            };
+          } catch (e) {
+            // Sealed under a key this device no longer holds: the server sends it again.
+            if (e instanceof DeviceKeyError) return null;
+            throw e;
+          }
+        }),
+      );
+      const clear = rows.filter((r) => !isSealed(r)).map((r) => r.id);
+      if (clear.length > 0) void reseal(uid, collection, clear).catch(() => undefined);
+      return docs.filter((d) => d !== null);
     },
     async save(uid, collection, put, removed) {
+      // Sealed before the transaction, which would end while WebCrypto works.
+      const rows = await Promise.all(
+        put.map(async (d) => ({
+          uid,
+          collection,
+          id: d.id,
+          sealed: await vault.sealValue(uid, d.data, context(collection, d.id)),
+        })),
+      );
       const tx = (await db.open()).transaction('docs', 'readwrite');
       await Promise.all([
-        ...put.map((d) => tx.store.put({ uid, collection, id: d.id, data: d.data })),
+        ...rows.map((r) => tx.store.put(r)),
         ...removed.map((id) => tx.store.delete([uid, collection, id])),
         tx.done,
       ]);

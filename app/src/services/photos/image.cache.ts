@@ -1,10 +1,60 @@
 /**
  * Small copies of photos for the grid, scaled to fit 200 by 200 pixels and kept in the
- * browser's Cache Storage, so a grid shown a second time downloads nothing.
+ * device's database sealed with the account's key, so a grid shown a second time downloads
+ * nothing and a locked device shows none of them. A copy's address carries its file's
+ * token: it is kept by a hash of it, never in the clear.
  */
-const CACHE = 'carvella-thumbnails-v1';
+import type { DeviceDatabase } from '../../device/device.database';
+import { deviceDatabase } from '../../device/device.database';
+import type { DeviceVault } from '../../device/device.vault';
+import { deviceVault } from '../../device/device.vault';
+
+/** Where earlier versions kept the copies in the clear; emptied once. */
+const EARLIER_CACHE = 'carvella-thumbnails-v1';
 const SIDE = 200;
 const shown = new Map<string, Promise<string>>();
+
+/** Where copies are kept: the device's database and the vault, or nowhere (Node, tests). */
+let place: { db: DeviceDatabase | null; vault: DeviceVault } = {
+  db: deviceDatabase(),
+  vault: deviceVault(),
+};
+/** For a test of its own database and vault. */
+export function keepThumbnailsIn(db: DeviceDatabase | null, vault: DeviceVault): void {
+  place = { db, vault };
+  shown.clear();
+}
+
+let earlierGone: Promise<unknown> | null = null;
+function dropEarlierCache(): void {
+  if (typeof caches !== 'undefined') earlierGone ??= caches.delete(EARLIER_CACHE).catch(() => 0);
+}
+
+async function rowKey(key: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(key));
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The copy kept under a key, opened; null when none is kept or it does not open. */
+async function kept(key: string): Promise<Blob | null> {
+  const { db, vault } = place;
+  if (!db) return null;
+  const id = await rowKey(key);
+  const row = await (await db.open()).get('thumbs', id);
+  if (!row) return null;
+  return vault.openBlob(row.uid, row.copy, `thumbs/${id}`).catch(() => null);
+}
+
+async function keep(key: string, copy: Blob): Promise<void> {
+  const { db, vault } = place;
+  if (!db) return;
+  // Kept only while an account's key is held: never in the clear, nor waiting for one.
+  const uid = vault.account;
+  if (uid === null) return;
+  const id = await rowKey(key);
+  const sealed = await vault.sealBlob(uid, copy, `thumbs/${id}`);
+  await (await db.open()).put('thumbs', { key: id, uid, copy: sealed });
+}
 
 async function scaled(blob: Blob): Promise<Blob> {
   const bitmap = await createImageBitmap(blob);
@@ -19,10 +69,6 @@ async function scaled(blob: Blob): Promise<Blob> {
     bitmap.close();
   }
 }
-
-// Cache Storage exists only in secure contexts (and on loopback); elsewhere the copy lives
-// for this visit only.
-const openCache = () => (typeof caches !== 'undefined' ? caches.open(CACHE) : null);
 
 /**
  * What a copy is kept under: a file of the app's own origin by its path and token alone, so
@@ -41,13 +87,15 @@ function keyOf(url: string): string {
 
 /** `small`: the URL is already of a thumbnail, kept as it comes; else the photo is scaled. */
 async function load(url: string, small: boolean): Promise<string> {
-  const cache = await openCache();
-  const hit = await cache?.match(url);
-  if (hit) return URL.createObjectURL(await hit.blob());
+  dropEarlierCache();
+  const hit = await kept(url).catch(() => null);
+  if (hit) return URL.createObjectURL(hit);
   const res = await fetch(url);
   if (!res.ok) throw new Error(`The photo could not be loaded (HTTP ${res.status})`);
   const copy = small ? await res.blob() : await scaled(await res.blob());
-  await cache?.put(url, new Response(copy, { headers: { 'content-type': 'image/jpeg' } }));
+  // Not waited for: kept once the key is held; not kept costs a download next time, never
+  // the copy shown now.
+  void keep(url, copy).catch(() => undefined);
   return URL.createObjectURL(copy);
 }
 
@@ -79,27 +127,25 @@ export function smallCopy(url: string | null, thumbnailUrl: string | null = null
   return { coming: thumbnail(url, thumbnailUrl) };
 }
 
-/** Forgets every small copy, on the device and in memory. */
+/** Forgets every small copy in memory; those on the device go with the database's stores. */
 export async function clearThumbnails(): Promise<void> {
   for (const url of await Promise.all(shown.values()).catch(() => [])) URL.revokeObjectURL(url);
   shown.clear();
-  if (typeof caches !== 'undefined') await caches.delete(CACHE);
+  if (typeof caches !== 'undefined') await caches.delete(EARLIER_CACHE);
 }
 
 /** Forgets the small copies of photos that are gone. */
 export async function forgetThumbnails(urls: readonly string[]): Promise<void> {
-  const cache = await openCache();
-  for (const url of urls.map(keyOf)) {
-    shown.delete(url);
-    await cache?.delete(url);
-  }
+  const keys = urls.map(keyOf);
+  for (const k of keys) shown.delete(k);
+  const { db } = place;
+  if (!db) return;
+  const ids = await Promise.all(keys.map(rowKey));
+  const tx = (await db.open()).transaction('thumbs', 'readwrite');
+  await Promise.all([...ids.map((id) => tx.store.delete(id)), tx.done]);
 }
 
 /** Keeps the thumbnail just uploaded, so the grid shows it without downloading it back. */
 export async function rememberThumbnail(thumbnailUrl: string, copy: Blob): Promise<void> {
-  const cache = await openCache();
-  await cache?.put(
-    keyOf(thumbnailUrl),
-    new Response(copy, { headers: { 'content-type': 'image/jpeg' } }),
-  );
+  await keep(keyOf(thumbnailUrl), copy);
 }

@@ -89,6 +89,8 @@ interface Waiter {
  */
 export class PhotoUploader extends ChangeNotifier {
   private uid: string | null = null;
+  /** The account whose kept queue has been read (it waits for the unlock). */
+  private listed: string | null = null;
   private readonly pending = new Map<string, PendingPhoto>();
   private readonly waiters = new Map<string, Waiter[]>();
   private readonly previews = new Map<string, string>();
@@ -124,6 +126,7 @@ export class PhotoUploader extends ChangeNotifier {
   async setAccount(uid: string | null): Promise<void> {
     if (uid === this.uid) return;
     this.uid = uid;
+    this.listed = null;
     this.backoff.reset();
     for (const id of [...this.pending.keys()]) this.forget(id, new Error('Signed out'));
     this.notifyListeners();
@@ -140,6 +143,7 @@ export class PhotoUploader extends ChangeNotifier {
     for (const photo of rows) {
       this.pending.set(photo.id, { photo, uploading: false, progress: 0 });
     }
+    this.listed = uid;
     this.notifyListeners();
     this.wake();
   }
@@ -149,6 +153,22 @@ export class PhotoUploader extends ChangeNotifier {
     return [...this.pending.values()]
       .filter((p) => p.photo.patientID === patientID && p.photo.consent === undefined)
       .sort((a, b) => b.photo.created - a.photo.created);
+  }
+
+  /**
+   * How many photos are on the device only, and how many of them are consents: from the
+   * queue read, or, while it waits for the unlock to be read, from the device's own count.
+   */
+  async unsent(): Promise<{ total: number; consents: number }> {
+    const uid = this.uid;
+    if (uid === null || this.listed === uid) {
+      return { total: this.size, consents: this.consentsQueued() };
+    }
+    const [kept, held] = await Promise.all([
+      this.store.count(uid).catch(() => ({ total: 0, consents: 0 })),
+      this.store === this.memory ? { total: 0, consents: 0 } : this.memory.count(uid),
+    ]);
+    return { total: kept.total + held.total, consents: kept.consents + held.consents };
   }
 
   /** How many of the queued are consents, of any patient. */

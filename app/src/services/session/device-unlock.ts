@@ -9,6 +9,7 @@ import {
   WrongPassword,
   createDeviceKey,
   enrollPasskey,
+  heldCopy,
   loadKeyRecord,
   saveKeyRecord,
   unwrapWithPasskey,
@@ -27,13 +28,18 @@ export interface UnlockDeps {
   /** The backend's check of the password; fails with its refusal. */
   reauthenticate(password: string): Promise<void>;
   loadRecord?: (uid: string) => Promise<KeyRecord | null>;
-  keepKey?: (uid: string, password: string) => Promise<void>;
+  keepKey?: (uid: string, password: string) => Promise<CryptoKey>;
 }
 
 export type UnlockResult =
-  | { ok: true }
-  /** `counts`: a wrong password, which counts toward destroying the key; not a missing network. */
-  | { ok: false; message: string; counts: boolean };
+  /** `key`: the device key, to hold while the app runs; null where the device keeps none. */
+  | { ok: true; key: CryptoKey | null }
+  /**
+   * `counts`: a wrong password, which counts toward destroying the key; not a missing network.
+   * `stale`: the backend took the password, but the device's key is still wrapped by the one
+   * before it (changed on another device): that one opens it once more.
+   */
+  | { ok: false; message: string; counts: boolean; stale?: boolean };
 
 /** The backend's refusals that say the password is wrong, not that it could not be asked. */
 const REFUSED = new Set([
@@ -46,22 +52,34 @@ const REFUSED = new Set([
 ]);
 
 /**
- * Makes a device key for the account and keeps it wrapped by the password: from then on the
- * password opens the app on this device offline too. Nothing is asked of the network.
+ * The account's device key, kept wrapped by the password: from then on the password opens the
+ * app on this device offline too. The key the device already has for the account is kept when
+ * the password opens it, so what it sealed (and a passkey's wrap) stays; else a new one is
+ * made. Nothing is asked of the network.
  */
-export async function keepDeviceKey(uid: string, password: string): Promise<void> {
-  await saveKeyRecord({
-    v: 1,
-    uid,
-    password: await wrapWithPassword(await createDeviceKey(), password),
-  });
+export async function keepDeviceKey(uid: string, password: string): Promise<CryptoKey> {
+  const record = await loadKeyRecord(uid).catch(() => null);
+  if (record?.password) {
+    try {
+      return await unwrapWithPassword(record, password);
+    } catch (e) {
+      if (!(e instanceof DeviceKeyError)) throw e;
+    }
+  }
+  const key = await createDeviceKey();
+  await saveKeyRecord({ v: 1, uid, password: await wrapWithPassword(key, password) });
+  return heldCopy(key);
 }
+
+export const STALE_PASSWORD_TEXT =
+  'La contraseña cambió en otro dispositivo. Escriba la anterior para abrir lo guardado en ' +
+  'este dispositivo.';
 
 /**
  * Checks the password to unlock: by the backend when it can be reached (so a password changed
  * elsewhere is honoured), else by the device's key, which only the right password unwraps.
- * A password the backend takes that no longer opens the device's key (changed elsewhere) makes
- * the key again under it.
+ * A device without a key for the account gets one under the password the backend took; one
+ * whose key the password no longer opens keeps it, for the password before (`stale`).
  */
 export async function unlockWithPassword(
   password: string,
@@ -70,11 +88,11 @@ export async function unlockWithPassword(
   const load = deps.loadRecord ?? ((uid) => loadKeyRecord(uid));
   const keep = deps.keepKey ?? keepDeviceKey;
   const record = await load(deps.uid).catch(() => null);
-  const opens = async () => {
+  /** The key, false when the password does not open it, null when there is none to open. */
+  const opens = async (): Promise<CryptoKey | false | null> => {
     if (!record?.password) return null;
     try {
-      await unwrapWithPassword(record, password);
-      return true;
+      return await unwrapWithPassword(record, password);
     } catch (e) {
       if (e instanceof DeviceKeyError) return false;
       throw e;
@@ -83,23 +101,53 @@ export async function unlockWithPassword(
   if (deps.online) {
     try {
       await deps.reauthenticate(password);
-      if ((await opens()) !== true) await keep(deps.uid, password).catch(() => undefined);
-      return { ok: true };
     } catch (e) {
       if (e instanceof BackendError && e.tag === 'auth' && REFUSED.has(e.code)) {
         return { ok: false, message: String(e), counts: true };
       }
       // The backend could not be asked after all: the device decides, as offline.
+      return offline(await opens());
     }
+    const key = await opens();
+    if (key) return { ok: true, key };
+    if (key === null) return { ok: true, key: await keep(deps.uid, password).catch(() => null) };
+    return { ok: false, message: STALE_PASSWORD_TEXT, counts: false, stale: true };
   }
-  const local = await opens();
-  if (local === true) return { ok: true };
-  if (local === false) return { ok: false, message: 'Contraseña incorrecta.', counts: true };
+  return offline(await opens());
+}
+
+function offline(key: CryptoKey | false | null): UnlockResult {
+  if (key) return { ok: true, key };
+  if (key === false) return { ok: false, message: 'Contraseña incorrecta.', counts: true };
   return {
     ok: false,
     message: 'Sin conexión: este dispositivo aún no puede comprobar la contraseña.',
     counts: false,
   };
+}
+
+/**
+ * After a password changed on another device: the one before opens the device's key once
+ * more, and the new one (which the backend just took) wraps it from then on. A passkey's wrap
+ * stays, since the key is the same.
+ */
+export async function reopenWithPrevious(
+  uid: string,
+  previous: string,
+  current: string,
+): Promise<UnlockResult> {
+  try {
+    const record = await loadKeyRecord(uid);
+    if (!record?.password) throw new KeyUnwrapFailed('no device key on this device');
+    const key = await unwrapWithPassword(record, previous, true);
+    await saveKeyRecord({ ...record, password: await wrapWithPassword(key, current) });
+    return { ok: true, key: await heldCopy(key) };
+  } catch (e) {
+    if (e instanceof WrongPassword) {
+      return { ok: false, message: 'La contraseña anterior no es correcta.', counts: true };
+    }
+    return { ok: false, message: passkeyFailureText(e), counts: false };
+  }
 }
 
 /** Why the passkey did not open the app, in the practitioner's words. */
@@ -149,8 +197,7 @@ export async function unlockWithPasskey(uid: string): Promise<UnlockResult> {
   try {
     const record = await loadKeyRecord(uid);
     if (!record) throw new PasskeyUnavailable('no device key');
-    await unwrapWithPasskey(record);
-    return { ok: true };
+    return { ok: true, key: await unwrapWithPasskey(record) };
   } catch (e) {
     // A prompt put away is no failed attempt; a passkey that does not open the key is.
     return { ok: false, message: passkeyFailureText(e), counts: !(e instanceof PasskeyCancelled) };

@@ -36,8 +36,12 @@ export class AppLock extends ChangeNotifier {
     this.lastUse = Number.isFinite(kept) && kept > 0 ? kept : this.now();
   }
 
-  /** Follows the sign-in state; the first answer is the state the app started in. */
-  setSignedIn(signedIn: boolean): void {
+  /**
+   * Follows the sign-in state; the first answer is the state the app started in. `keyHeld`:
+   * whether the device key is in memory, which it never is at a start: the app then stays
+   * locked until it is unlocked, however recent its last use.
+   */
+  setSignedIn(signedIn: boolean, keyHeld = true): void {
     const starting = this.signedIn === null;
     const was = this.signedIn;
     this.signedIn = signedIn;
@@ -49,7 +53,7 @@ export class AppLock extends ChangeNotifier {
     if (!starting && was) return;
     // A sign-in just made is use; a session found at start is checked against the last use.
     if (!starting) this.used();
-    else if (this.store.getItem(LOCKED_KEY) === '1' || this.idle()) this.lock();
+    else if (this.store.getItem(LOCKED_KEY) === '1' || this.idle() || !keyHeld) this.lock();
   }
 
   /** A touch, a key, a scroll. */

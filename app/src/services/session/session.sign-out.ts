@@ -50,9 +50,9 @@ export async function signOutOfDevice(
   /** Where the sign-out is recorded, and the trail sent while the account is still known. */
   audit: Pick<AuditRecorder, 'record' | 'settle' | 'unsentCount'> | null = null,
 ): Promise<SignedOut | null> {
-  const n = uploader.size;
-  // A consent signed here waits in the same queue, and is lost the same way.
-  const consents = uploader.consentsQueued();
+  // A consent signed here waits in the same queue, and is lost the same way. Counted on the
+  // device while the queue waits for the unlock: a locked app still asks.
+  const { total: n, consents } = await uploader.unsent();
   // Online, the trail's entries reach the server in a moment; offline they would be lost.
   const entries = audit && !network.online ? await audit.unsentCount() : 0;
   if (n + entries > 0 && !(await ask(unsentQuestion(n - consents, consents, entries)))) {
