@@ -5,6 +5,7 @@
  *   npx tsx app/bench/run.ts export-choice   (the export choice's, without building the app)
  *   npx tsx app/bench/run.ts audit   (the trail's entries and their check, in Node)
  *   npx tsx app/bench/run.ts device-key   (the device key's unlock and sealing, in Node)
+ *   npx tsx app/bench/run.ts at-rest   (what sealing the device's stores costs, and the passkey)
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -23,6 +24,7 @@ import {
 } from './browser';
 import { auditFigures } from './audit';
 import { deviceKeyFigures } from './device-key';
+import { atRestFigures } from './at-rest';
 import { consentFigures } from './consent';
 import { exportFigures } from './export';
 import { exportChoiceFigures, exportChoiceInApp } from './export-choice';
@@ -450,12 +452,19 @@ async function main() {
   console.log('Carvella app benchmarks (Chromium)');
   console.log('==================================');
   // `tsx app/bench/run.ts replica` (or `queue`, `consent`, `export-choice`, `audit`,
-  // `device-key`) runs those alone.
-  const only = ['replica', 'queue', 'consent', 'export-choice', 'audit', 'device-key'].find((a) =>
-    process.argv.includes(a),
-  );
+  // `device-key`, `at-rest`) runs those alone.
+  const only = [
+    'replica',
+    'queue',
+    'consent',
+    'export-choice',
+    'audit',
+    'device-key',
+    'at-rest',
+  ].find((a) => process.argv.includes(a));
   if (only === 'audit') return auditFigures();
   if (only === 'device-key') return deviceKeyFigures();
+  if (only === 'at-rest') return atRestFigures(15);
   build();
   if (!only) {
     bundleFigures();
@@ -480,6 +489,7 @@ async function main() {
   if (!only) {
     auditFigures();
     await deviceKeyFigures();
+    await atRestFigures(15);
   }
   if (!only || only === 'replica') {
     await replicaPageFigures(40);

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, restarting, setVisibility, signIn, test } from './fixtures';
 import { chooseFromLibrary, makeImage, pendingCells } from './photo-seed';
+import { readableOnDevice } from './at-rest';
 import { controlled } from './profile';
 
 const locked = (page: Page) => page.getByRole('dialog', { name: 'Carvella bloqueada' });
@@ -140,7 +141,9 @@ test.describe('the app lock', () => {
     page,
     account,
   }) => {
+    await account.addPatient('Lucía Secreta');
     await signIn(page, account);
+    await expect(row(page, 'Lucía Secreta')).toBeVisible();
     await expect.poll(() => keyRecords(page)).toHaveLength(1);
     await page.clock.fastForward('05:10');
     await expect(locked(page)).toBeVisible();
@@ -154,5 +157,7 @@ test.describe('the app lock', () => {
     await expect(locked(page)).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Acceder' })).toBeVisible();
     expect(await keyRecords(page)).toEqual([]);
+    // Nothing of the patient is left to read, the SDK's own cache included.
+    expect(await readableOnDevice(page, 'Secreta')).toEqual([]);
   });
 });

@@ -32,6 +32,7 @@ const JOURNEYS = [
   'privacy.spec.ts',
   'lock.spec.ts',
   'passkey.spec.ts',
+  'at-rest.spec.ts',
   'touch.spec.ts',
   'compare.spec.ts',
   'reframe.spec.ts',
