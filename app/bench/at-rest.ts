@@ -6,6 +6,7 @@
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { PLATFORM } from '../e2e/authenticator';
 import { PHOTO_LIKE, bundleEntry, launchChromium } from './browser';
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
@@ -115,16 +116,7 @@ export async function atRestFigures(rounds: number, patients = 1000): Promise<vo
     );
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('WebAuthn.enable', { enableUI: false });
-    await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: true,
-        hasPrf: true,
-      },
-    });
+    await cdp.send('WebAuthn.addVirtualAuthenticator', { options: PLATFORM });
     const passkey = (await page.evaluate(`(${PASSKEY})(${JSON.stringify({ rounds })})`)) as number;
     console.log(
       `    unlock with the passkey (Chromium's virtual authenticator, PRF, user verified; no finger's time): ${ms(passkey)}`,

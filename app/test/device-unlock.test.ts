@@ -2,7 +2,7 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { BackendError } from '../src/backend';
-import type { KeyRecord } from '../src/device/device.key';
+import type { BiometricKeystore, KeyRecord } from '../src/device/device.key';
 import {
   createDeviceKey,
   heldCopy,
@@ -13,8 +13,12 @@ import {
 } from '../src/device/device.key';
 import type { UnlockDeps } from '../src/services/session/device-unlock';
 import {
+  disablePasskey,
+  enablePasskey,
+  hasPasskey,
   keepDeviceKey,
   reopenWithPrevious,
+  unlockWithPasskey,
   unlockWithPassword,
 } from '../src/services/session/device-unlock';
 
@@ -187,5 +191,70 @@ describe("the device's key across sign-ins and a password changed elsewhere", ()
     });
     expect(offline.ok && (await open(offline.key!, sealed, 'ctx'))).toBe('kept');
     expect((await loadKeyRecord('u-changed'))?.password).toBeDefined();
+  });
+});
+
+describe("the phone's keystore behind its biometric, where the web view has no PRF", () => {
+  /** A keystore like the plugin's: it gives the secret back only to a user it verified. */
+  function keystore(answer: () => 'verified' | 'cancelled' | 'refused') {
+    const kept = new Map<string, { password: string; accessControl?: number }>();
+    const store: BiometricKeystore = {
+      setCredentials: async ({ server, password, accessControl }) =>
+        void kept.set(server, { password, accessControl }),
+      getSecureCredentials: async ({ server }) => {
+        const a = answer();
+        if (a === 'cancelled') throw Object.assign(new Error('User cancelled'), { code: '16' });
+        if (a === 'refused') throw Object.assign(new Error('Not recognised'), { code: '10' });
+        const c = kept.get(server);
+        if (!c) throw Object.assign(new Error('No protected credentials found'), { code: '21' });
+        return { username: 'u', password: c.password };
+      },
+      deleteCredentials: async ({ server }) => void kept.delete(server),
+    };
+    return { store, kept };
+  }
+
+  it.each([
+    ['verified', true, null, false],
+    ['cancelled', false, /Se canceló/, false],
+    ['refused', false, /No se pudo verificar/, true],
+  ] as const)('a user %s: opened %s', async (answer, opened, message, counts) => {
+    const uid = `u-native-${answer}`;
+    const key = await keepDeviceKey(uid, RIGHT);
+    const sealed = await seal(key, 'kept', 'ctx');
+    const { store, kept } = keystore(() => 'verified');
+    await enablePasskey(uid, 'a@b.c', RIGHT, store);
+    // Kept behind the biometrics enrolled now: one added later opens nothing.
+    expect([...kept.values()].map((c) => c.accessControl)).toEqual([1]);
+    expect(await hasPasskey(uid)).toBe(true);
+    // The same keystore, now answering as the user did at the lock.
+    const atLock: BiometricKeystore = {
+      ...store,
+      getSecureCredentials: (o) =>
+        answer === 'verified'
+          ? store.getSecureCredentials(o)
+          : keystore(() => answer).store.getSecureCredentials(o),
+    };
+    const r = await unlockWithPasskey(uid, atLock);
+    expect(r.ok).toBe(opened);
+    if (r.ok) expect(await open(r.key!, sealed, 'ctx')).toBe('kept');
+    else {
+      expect(r.message).toMatch(message!);
+      expect(r.counts).toBe(counts);
+    }
+  });
+
+  it('another secret in the keystore opens nothing; turned off, its secret goes too', async () => {
+    const uid = 'u-native-other';
+    await keepDeviceKey(uid, RIGHT);
+    const { store, kept } = keystore(() => 'verified');
+    await enablePasskey(uid, 'a@b.c', RIGHT, store);
+    const [server] = [...kept.keys()];
+    kept.set(server!, { password: btoa('x'.repeat(32)) });
+    const r = await unlockWithPasskey(uid, store);
+    expect(r).toMatchObject({ ok: false, counts: true });
+    await disablePasskey(uid, store);
+    expect(kept.size).toBe(0);
+    expect(await hasPasskey(uid)).toBe(false);
   });
 });

@@ -31,12 +31,41 @@ export interface PasskeyWrap {
   wrapped: Bytes;
 }
 
+/**
+ * The phone's own wrap, where its web view has no PRF: a random secret kept in the platform
+ * keystore (Android Keystore, iOS Keychain), released only after the fingerprint, the face or
+ * the phone's PIN, wraps the key through HKDF-SHA-256 as a PRF output would.
+ */
+export interface NativeWrap {
+  /** Under which name the keystore keeps the secret. */
+  server: string;
+  wrapped: Bytes;
+}
+
 /** An account's device key as the device keeps it: wrapped, once or twice. */
 export interface KeyRecord {
   v: 1;
   uid: string;
   password?: PasswordWrap;
   passkey?: PasskeyWrap;
+  native?: NativeWrap;
+}
+
+/** The part of the biometric plugin the native wrap uses (`@capgo/capacitor-native-biometric`). */
+export interface BiometricKeystore {
+  setCredentials(o: {
+    username: string;
+    password: string;
+    server: string;
+    accessControl?: number;
+  }): Promise<void>;
+  getSecureCredentials(o: {
+    server: string;
+    reason?: string;
+    title?: string;
+    negativeButtonText?: string;
+  }): Promise<{ username: string; password: string }>;
+  deleteCredentials(o: { server: string }): Promise<void>;
 }
 
 /** Who the passkey is for, as the phone's prompt and its list of passkeys show it. */
@@ -103,6 +132,7 @@ const text = new TextEncoder();
 const DEVICE_KEY_ALG = { name: 'AES-GCM', length: 256 } as const;
 const KEK_ALG = { name: 'AES-KW', length: 256 } as const;
 const HKDF_INFO = text.encode('carvella device key: passkey wrap v1');
+const NATIVE_INFO = text.encode('carvella device key: keystore wrap v1');
 
 export async function createDeviceKey(): Promise<CryptoKey> {
   return subtle().generateKey(DEVICE_KEY_ALG, true, ['encrypt', 'decrypt']);
@@ -234,15 +264,83 @@ function prfOutput(credential: PublicKeyCredential): BufferSource {
   return first;
 }
 
-async function passkeyKek(prf: BufferSource): Promise<CryptoKey> {
+async function passkeyKek(prf: BufferSource, info = HKDF_INFO): Promise<CryptoKey> {
   const base = await subtle().importKey('raw', prf, 'HKDF', false, ['deriveKey']);
   return subtle().deriveKey(
-    { name: 'HKDF', hash: 'SHA-256', salt: new Uint8Array(0), info: HKDF_INFO },
+    { name: 'HKDF', hash: 'SHA-256', salt: new Uint8Array(0), info },
     base,
     KEK_ALG,
     false,
     ['wrapKey', 'unwrapKey'],
   );
+}
+
+// The plugin's codes: the prompt put away, and a user it did not verify.
+const NATIVE_CANCELLED = new Set(['11', '15', '16', '17']);
+const NATIVE_UNAVAILABLE = new Set(['1', '3', '14', '21']);
+/** AccessControl.BIOMETRY_CURRENT_SET: a fingerprint or face enrolled later opens nothing. */
+const BIOMETRY_CURRENT_SET = 1;
+
+function nativeFailure(e: unknown): DeviceKeyError {
+  const code = String((e as { code?: unknown })?.code ?? '');
+  if (NATIVE_CANCELLED.has(code)) return new PasskeyCancelled('the prompt was put away');
+  if (NATIVE_UNAVAILABLE.has(code)) return new PasskeyUnavailable(`no biometric here (${code})`);
+  return new PasskeyNotVerified(`the user was not verified (${code || String(e)})`);
+}
+
+/** Wraps the device key by a new secret of the platform keystore, behind the user's biometric. */
+export async function enrollNative(
+  uid: string,
+  deviceKey: CryptoKey,
+  keystore: BiometricKeystore,
+): Promise<NativeWrap> {
+  mustWrap(deviceKey);
+  const secret = random(32);
+  const server = `carvella.device-key.${uid}`;
+  try {
+    await keystore.setCredentials({
+      username: uid,
+      password: base64(secret),
+      server,
+      accessControl: BIOMETRY_CURRENT_SET,
+    });
+    return { server, wrapped: await wrapWith(await passkeyKek(secret, NATIVE_INFO), deviceKey) };
+  } catch (e) {
+    throw e instanceof DeviceKeyError ? e : nativeFailure(e);
+  } finally {
+    secret.fill(0);
+  }
+}
+
+/** The device key, from the keystore's secret the platform releases after the biometric. */
+export async function unwrapWithNative(
+  record: KeyRecord,
+  keystore: BiometricKeystore,
+): Promise<CryptoKey> {
+  const wrap = record.native;
+  if (!wrap) throw new PasskeyUnavailable('no biometric unlock enrolled on this device');
+  let secret: Bytes;
+  try {
+    const c = await keystore.getSecureCredentials({
+      server: wrap.server,
+      reason: 'Desbloquear Carvella',
+      title: 'Desbloquear Carvella',
+      negativeButtonText: 'Cancelar',
+    });
+    secret = unbase64(c.password);
+  } catch (e) {
+    throw nativeFailure(e);
+  }
+  const key = await unwrapWith(await passkeyKek(secret, NATIVE_INFO), wrap.wrapped);
+  secret.fill(0);
+  if (!key) throw new KeyUnwrapFailed('the keystore secret does not open the device key');
+  return key;
+}
+
+const base64 = (b: Bytes) => btoa(String.fromCharCode(...b));
+function unbase64(s: string): Bytes {
+  const bin = atob(s);
+  return Uint8Array.from(bin, (c) => c.charCodeAt(0));
 }
 
 /** The PRF output for `prfSalt` from the credential, after the user is verified. */
@@ -356,6 +454,11 @@ function isPasskeyWrap(w: unknown): w is PasskeyWrap {
   );
 }
 
+function isNativeWrap(w: unknown): w is NativeWrap {
+  const n = w as NativeWrap;
+  return typeof n.server === 'string' && isBytes(n.wrapped, 40);
+}
+
 function isKeyRecord(r: unknown, uid: string): r is KeyRecord {
   if (typeof r !== 'object' || r === null) return false;
   const k = r as KeyRecord;
@@ -363,7 +466,8 @@ function isKeyRecord(r: unknown, uid: string): r is KeyRecord {
     k.v === 1 &&
     k.uid === uid &&
     (k.password === undefined || isPasswordWrap(k.password)) &&
-    (k.passkey === undefined || isPasskeyWrap(k.passkey))
+    (k.passkey === undefined || isPasskeyWrap(k.passkey)) &&
+    (k.native === undefined || isNativeWrap(k.native))
   );
 }
 

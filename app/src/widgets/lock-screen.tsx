@@ -15,6 +15,7 @@ import type { UnlockResult } from '../services/session/device-unlock';
 import {
   MAX_FAILED_UNLOCKS,
   hasPasskey,
+  phoneKeystore,
   reopenWithPrevious,
   unlockWithPasskey,
   unlockWithPassword,
@@ -91,7 +92,7 @@ export function LockScreen() {
     if (!uid || busy) return;
     setBusy(true);
     try {
-      await settle(await unlockWithPasskey(uid), uid);
+      await settle(await unlockWithPasskey(uid, await phoneKeystore()), uid);
     } finally {
       setBusy(false);
     }

@@ -24,20 +24,23 @@ export function openReplicaStore(
 ): ReplicaStore | null {
   if (!db) return null;
   const context = (collection: string, id: string) => `docs/${collection}/${id}`;
+  /** Sealed before a transaction, which would end while WebCrypto works. */
+  const sealAll = (uid: string, collection: string, docs: readonly WireDoc[]) =>
+    Promise.all(
+      docs.map(async (d) => ({
+        uid,
+        collection,
+        id: d.id,
+        sealed: await vault.sealValue(uid, d.data, context(collection, d.id)),
+      })),
+    );
   /** Seals the documents an earlier version kept in the clear, unless written since. */
   async function reseal(uid: string, collection: string, ids: string[]): Promise<void> {
     const d = await db!.open();
     const rows = (await Promise.all(ids.map((id) => d.get('docs', [uid, collection, id])))).filter(
       (r) => r !== undefined && !isSealed(r),
     ) as ReplicaRow[];
-    const sealed = await Promise.all(
-      rows.map(async (r) => ({
-        uid,
-        collection,
-        id: r.id,
-        sealed: await vault.sealValue(uid, r.data, context(collection, r.id)),
-      })),
-    );
+    const sealed = await sealAll(uid, collection, rows);
     const tx = d.transaction('docs', 'readwrite');
     for (const r of sealed) {
       const now = await tx.store.get([uid, collection, r.id]);
@@ -72,15 +75,7 @@ export function openReplicaStore(
       return docs.filter((d) => d !== null);
     },
     async save(uid, collection, put, removed) {
-      // Sealed before the transaction, which would end while WebCrypto works.
-      const rows = await Promise.all(
-        put.map(async (d) => ({
-          uid,
-          collection,
-          id: d.id,
-          sealed: await vault.sealValue(uid, d.data, context(collection, d.id)),
-        })),
-      );
+      const rows = await sealAll(uid, collection, put);
       const tx = (await db.open()).transaction('docs', 'readwrite');
       await Promise.all([
         ...rows.map((r) => tx.store.put(r)),

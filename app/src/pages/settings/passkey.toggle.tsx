@@ -9,6 +9,7 @@ import { backendProvider } from '../../providers/backend.provider';
 import {
   disablePasskey,
   enablePasskey,
+  phoneKeystore,
   hasPasskey,
   passkeyFailureText,
 } from '../../services/session/device-unlock';
@@ -51,13 +52,18 @@ export function PasskeyToggle() {
     setBusy(true);
     try {
       if (!wanted) {
-        await disablePasskey(uid);
+        await disablePasskey(uid, await phoneKeystore());
         setOn(false);
         return;
       }
       const password = await askPassword();
       if (password === null) return;
-      await enablePasskey(uid, getAuth(backend).currentUser?.email ?? '', password);
+      await enablePasskey(
+        uid,
+        getAuth(backend).currentUser?.email ?? '',
+        password,
+        await phoneKeystore(),
+      );
       setOn(true);
       handleMessage('Desbloqueo con huella o rostro activado', true);
     } catch (e) {

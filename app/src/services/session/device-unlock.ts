@@ -1,5 +1,6 @@
 import { BackendError } from '../../backend';
-import type { KeyRecord } from '../../device/device.key';
+import type { BiometricKeystore, KeyRecord } from '../../device/device.key';
+import { onPhone } from '../../device/phone.shell';
 import {
   DeviceKeyError,
   KeyUnwrapFailed,
@@ -8,10 +9,12 @@ import {
   PasskeyUnavailable,
   WrongPassword,
   createDeviceKey,
+  enrollNative,
   enrollPasskey,
   heldCopy,
   loadKeyRecord,
   saveKeyRecord,
+  unwrapWithNative,
   unwrapWithPasskey,
   unwrapWithPassword,
   wrapWithPassword,
@@ -162,19 +165,40 @@ export function passkeyFailureText(e: unknown): string {
   return String(e);
 }
 
-/** Whether the account has a passkey on this device. */
+/**
+ * The phone's keystore behind its biometric, where the app runs in the phone's shell (its web
+ * view has no WebAuthn PRF); null in a browser, which uses a passkey.
+ */
+export async function phoneKeystore(): Promise<BiometricKeystore | null> {
+  if (!onPhone()) return null;
+  const { NativeBiometric } = await import('@capgo/capacitor-native-biometric');
+  return NativeBiometric;
+}
+
+/** Whether the account can unlock with the fingerprint or face on this device. */
 export async function hasPasskey(uid: string): Promise<boolean> {
-  return !!(await loadKeyRecord(uid).catch(() => null))?.passkey;
+  const record = await loadKeyRecord(uid).catch(() => null);
+  return !!(record?.passkey || record?.native);
 }
 
 /**
- * Turns the passkey on: the password typed again opens the device key, which the new passkey
- * then wraps too. Asks the platform's authenticator once (fingerprint, face or PIN).
+ * Turns the fingerprint or face on: the password typed again opens the device key, which a
+ * passkey of the platform's authenticator then wraps too (asked once), or on a phone a secret
+ * of its keystore behind the biometric.
  */
-export async function enablePasskey(uid: string, email: string, password: string): Promise<void> {
+export async function enablePasskey(
+  uid: string,
+  email: string,
+  password: string,
+  keystore: BiometricKeystore | null = null,
+): Promise<void> {
   const record = await loadKeyRecord(uid);
   if (!record?.password) throw new KeyUnwrapFailed('no device key on this device');
   const key = await unwrapWithPassword(record, password, true);
+  if (keystore) {
+    await saveKeyRecord({ ...record, native: await enrollNative(uid, key, keystore) });
+    return;
+  }
   const passkey = await enrollPasskey(uid, key, {
     rpId: globalThis.location.hostname,
     rpName: 'Carvella',
@@ -184,20 +208,31 @@ export async function enablePasskey(uid: string, email: string, password: string
   await saveKeyRecord({ ...record, passkey });
 }
 
-/** Turns the passkey off: its wrap of the device key is forgotten. */
-export async function disablePasskey(uid: string): Promise<void> {
+/** Turns it off: its wraps of the device key are forgotten, the keystore's secret too. */
+export async function disablePasskey(
+  uid: string,
+  keystore: BiometricKeystore | null = null,
+): Promise<void> {
   const record = await loadKeyRecord(uid);
   if (!record) return;
-  const { passkey: _gone, ...rest } = record;
+  const { passkey: _p, native, ...rest } = record;
   await saveKeyRecord(rest);
+  if (native && keystore) await keystore.deleteCredentials({ server: native.server });
 }
 
-/** Unlocks with the passkey, offline too: only a verified user's passkey opens the key. */
-export async function unlockWithPasskey(uid: string): Promise<UnlockResult> {
+/** Unlocks with the fingerprint or face, offline too: only a verified user opens the key. */
+export async function unlockWithPasskey(
+  uid: string,
+  keystore: BiometricKeystore | null = null,
+): Promise<UnlockResult> {
   try {
     const record = await loadKeyRecord(uid);
     if (!record) throw new PasskeyUnavailable('no device key');
-    return { ok: true, key: await unwrapWithPasskey(record) };
+    const key =
+      record.native && keystore
+        ? await unwrapWithNative(record, keystore)
+        : await unwrapWithPasskey(record);
+    return { ok: true, key };
   } catch (e) {
     // A prompt put away is no failed attempt; a passkey that does not open the key is.
     return { ok: false, message: passkeyFailureText(e), counts: !(e instanceof PasskeyCancelled) };
