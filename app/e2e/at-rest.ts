@@ -4,6 +4,24 @@
  */
 import type { Page } from '@playwright/test';
 
+/** The keys of one store of the app's database, as kept. */
+export const storeKeys = (page: Page, store: string) =>
+  page.evaluate(
+    (s) =>
+      new Promise<string[]>((resolve, reject) => {
+        const r = indexedDB.open('carvella-device');
+        r.onerror = () => reject(r.error);
+        r.onsuccess = () => {
+          const keys = r.result.transaction(s).objectStore(s).getAllKeys();
+          keys.onsuccess = () => {
+            r.result.close();
+            resolve(keys.result as string[]);
+          };
+        };
+      }),
+    store,
+  );
+
 /** Firebase's own databases, whose contents the SDK keeps (its cache, its session). */
 export const SDK_DATABASES = /^(firestore\/|firebaseLocalStorageDb$|firebase-)/;
 

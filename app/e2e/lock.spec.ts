@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, restarting, setVisibility, signIn, test } from './fixtures';
 import { chooseFromLibrary, makeImage, pendingCells } from './photo-seed';
-import { readableOnDevice } from './at-rest';
+import { readableOnDevice, storeKeys } from './at-rest';
 import { controlled } from './profile';
 
 const locked = (page: Page) => page.getByRole('dialog', { name: 'Carvella bloqueada' });
@@ -9,21 +9,8 @@ const row = (page: Page, name: string) =>
   page.locator('.paged-list ion-item.patient-row').filter({ hasText: name });
 
 /** The device-key records the page's database holds, by their keys. */
-const keyRecords = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const r = indexedDB.open('carvella-device');
-        r.onerror = () => reject(r.error);
-        r.onsuccess = () => {
-          const keys = r.result.transaction('meta').objectStore('meta').getAllKeys();
-          keys.onsuccess = () => {
-            r.result.close();
-            resolve((keys.result as string[]).filter((k) => k.startsWith('device-key:')));
-          };
-        };
-      }),
-  );
+const keyRecords = async (page: Page) =>
+  (await storeKeys(page, 'meta')).filter((k) => k.startsWith('device-key:'));
 
 async function unlockWith(page: Page, password: string) {
   await locked(page).getByLabel('Contraseña').fill(password);

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { collection, doc, getFirestore, setDoc, Timestamp } from '../src/backend';
+import { storeKeys } from './at-rest';
 import { expect, firebaseMode, signIn, test } from './fixtures';
 import { cells, chooseFromLibrary, makeImage, openPatient, photosOf } from './photo-seed';
 
@@ -52,24 +53,7 @@ test.describe('photos on the local server, whatever address it is opened at', ()
     // under a hash of it (the address carries the file's token).
     const thumb = String(uploaded!.data['thumbnailUrl']);
     expect(thumb).toMatch(/^\/files\/[^/]+\/thumbs\/[^/?]+\?token=/);
-    await expect
-      .poll(() =>
-        other.evaluate(
-          () =>
-            new Promise<string[]>((resolve, reject) => {
-              const r = indexedDB.open('carvella-device');
-              r.onerror = () => reject(r.error);
-              r.onsuccess = () => {
-                const keys = r.result.transaction('thumbs').objectStore('thumbs').getAllKeys();
-                keys.onsuccess = () => {
-                  r.result.close();
-                  resolve(keys.result as string[]);
-                };
-              };
-            }),
-        ),
-      )
-      .toEqual([sha256Hex(thumb)]);
+    await expect.poll(() => storeKeys(other, 'thumbs')).toEqual([sha256Hex(thumb)]);
     // The viewer too, for each: the older one from the absolute address, rewritten.
     for (const [i, date] of ['', '3/1/2024'].entries()) {
       await cells(other).nth(i).click();

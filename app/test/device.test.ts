@@ -27,6 +27,8 @@ async function fill(db: DeviceDB): Promise<void> {
   await db.put('thumbs', { key: 'k', uid: 'u1', copy: { sealed, type: 'image/jpeg' } });
 }
 
+const EMPTIED = { writes: 0, docs: 0, unsent: 0, photos: 0, photoFiles: 0, thumbs: 0 };
+
 const counts = async (db: DeviceDB) =>
   Object.fromEntries(await Promise.all(DATA_STORES.map(async (s) => [s, await db.count(s)])));
 
@@ -42,14 +44,7 @@ describe('clearAll', () => {
     ];
     await clearAll(device);
     stops.forEach((stop) => stop());
-    expect(await counts(db)).toEqual({
-      writes: 0,
-      docs: 0,
-      unsent: 0,
-      photos: 0,
-      photoFiles: 0,
-      thumbs: 0,
-    });
+    expect(await counts(db)).toEqual(EMPTIED);
     expect(told.sort()).toEqual(['thumbnails', 'uploader']);
   });
 
@@ -66,14 +61,7 @@ describe('clearAll', () => {
     await expect(clearAll(device)).rejects.toBe(refused);
     stops.forEach((stop) => stop());
     expect(later).toBe(true);
-    expect(await counts(db)).toEqual({
-      writes: 0,
-      docs: 0,
-      unsent: 0,
-      photos: 0,
-      photoFiles: 0,
-      thumbs: 0,
-    });
+    expect(await counts(db)).toEqual(EMPTIED);
   });
 
   it('tells no holder that stopped listening', async () => {

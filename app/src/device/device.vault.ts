@@ -28,7 +28,6 @@ export class DeviceVault {
   /** An account left: what asks for a key fails, until one is held again. */
   private closed = false;
   private waiting: Waiter[] = [];
-  private readonly holders = new Set<(uid: string | null) => void>();
 
   /** Holds the account's key: what waited for it goes on. */
   hold(uid: string, key: CryptoKey): void {
@@ -38,7 +37,6 @@ export class DeviceVault {
     const [now, later] = partition(this.waiting, (w) => w.uid === uid);
     this.waiting = later;
     for (const w of now) w.resolve(key);
-    for (const h of this.holders) h(uid);
   }
 
   /** Whether the account's key is held now. */
@@ -54,13 +52,6 @@ export class DeviceVault {
     const waiting = this.waiting;
     this.waiting = [];
     for (const w of waiting) w.reject(new VaultClosed());
-    for (const h of this.holders) h(null);
-  }
-
-  /** Told the account whose key is held, or null once it is dropped. */
-  onHold(listener: (uid: string | null) => void): () => void {
-    this.holders.add(listener);
-    return () => this.holders.delete(listener);
   }
 
   /** The account whose key was held last; null while none is. */

@@ -14,16 +14,11 @@ const EARLIER_CACHE = 'carvella-thumbnails-v1';
 const SIDE = 200;
 const shown = new Map<string, Promise<string>>();
 
-/** Where copies are kept: the device's database and the vault, or nowhere (Node, tests). */
-let place: { db: DeviceDatabase | null; vault: DeviceVault } = {
+/** Where copies are kept: the device's database and the vault, or nowhere (Node). */
+const place: { db: DeviceDatabase | null; vault: DeviceVault } = {
   db: deviceDatabase(),
   vault: deviceVault(),
 };
-/** For a test of its own database and vault. */
-export function keepThumbnailsIn(db: DeviceDatabase | null, vault: DeviceVault): void {
-  place = { db, vault };
-  shown.clear();
-}
 
 let earlierGone: Promise<unknown> | null = null;
 function dropEarlierCache(): void {

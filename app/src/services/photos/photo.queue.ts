@@ -69,6 +69,10 @@ async function sealFiles(vault: DeviceVault, photo: QueuedPhoto): Promise<Sealed
   return row;
 }
 
+/** A photo's two rows as kept, sealed before a transaction (it would end while WebCrypto works). */
+const sealPhoto = (vault: DeviceVault, photo: QueuedPhoto) =>
+  Promise.all([sealFiles(vault, photo), sealStage(vault, photo)]);
+
 /** A photo as kept, opened; rows an earlier version kept in the clear are as they are. */
 async function openPhoto(
   vault: DeviceVault,
@@ -121,7 +125,7 @@ export function openPhotoQueue(
   /** A photo an earlier version kept in the clear, sealed, unless it was written since. */
   const reseal = (photo: QueuedPhoto) =>
     serial(async () => {
-      const [files, stage] = await Promise.all([sealFiles(vault, photo), sealStage(vault, photo)]);
+      const [files, stage] = await sealPhoto(vault, photo);
       const tx = (await db.open()).transaction(['photos', 'photoFiles'], 'readwrite');
       const [keptStage, keptFiles] = await Promise.all([
         tx.objectStore('photos').get(photo.id),
@@ -134,11 +138,7 @@ export function openPhotoQueue(
   return {
     put: (photo) =>
       serial(async () => {
-        // Sealed before the transaction: it would end while WebCrypto works.
-        const [files, stage] = await Promise.all([
-          sealFiles(vault, photo),
-          sealStage(vault, photo),
-        ]);
+        const [files, stage] = await sealPhoto(vault, photo);
         const tx = (await db.open()).transaction(['photos', 'photoFiles'], 'readwrite');
         await Promise.all([
           tx.objectStore('photoFiles').put(files),
