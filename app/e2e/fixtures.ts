@@ -177,7 +177,7 @@ function initFor(e: Emulators): {
 /** Signs in through the login screen; `origin` for a server of the test's own. */
 export async function signIn(
   page: Page,
-  account: Pick<Account, 'email' | 'password'>,
+  account: Pick<Account, 'email' | 'password'> & { uid?: string },
   origin = '',
 ): Promise<void> {
   await page.goto(`${origin}/`);
@@ -185,6 +185,37 @@ export async function signIn(
   await page.getByPlaceholder('Contraseña').fill(account.password);
   await page.getByText('Acceder', { exact: true }).click();
   await expect(page.getByText('Pacientes', { exact: true }).first()).toBeVisible();
+  // The list shows before the password's wrap of the device key is kept (a slow derivation on
+  // a busy machine): a test that goes offline or restarts at once would find no key to open.
+  await expect.poll(() => keptDeviceKey(page, account.uid), { timeout: 15_000 }).toBe(true);
+}
+
+/** Whether the device keeps a wrapped key for the account (any account when none is named). */
+function keptDeviceKey(page: Page, uid = ''): Promise<boolean> {
+  return page.evaluate(
+    (wanted) =>
+      new Promise<boolean>((resolve) => {
+        const r = indexedDB.open('carvella-device');
+        // Not made yet: opening must not make it, or the app's own upgrade would find it.
+        r.onupgradeneeded = () => r.transaction?.abort();
+        r.onerror = () => resolve(false);
+        r.onsuccess = () => {
+          const db = r.result;
+          if (!db.objectStoreNames.contains('meta')) {
+            db.close();
+            resolve(false);
+            return;
+          }
+          const keys = db.transaction('meta').objectStore('meta').getAllKeys();
+          keys.onsuccess = () => {
+            db.close();
+            resolve(keys.result.some((k) => String(k).startsWith(wanted)));
+          };
+          keys.onerror = () => resolve(false);
+        };
+      }),
+    `device-key:${uid}`,
+  );
 }
 
 /**
