@@ -9,6 +9,7 @@ import { checkTrail } from '../src/services/audit/audit.check';
 import type { ExportAudit } from '../src/services/export/export.audit';
 import { exportAudit } from '../src/services/export/export.audit';
 import type { ExportConsents } from '../src/services/export/export.consent';
+import type { ExportPatient } from '../src/services/export/export.fhir';
 import type { ExportPhoto } from '../src/services/export/export.core';
 import { buildPdf, buildZip } from '../src/services/export/export.core';
 import { REPO_ROOT } from '../../server/src/server';
@@ -81,6 +82,7 @@ const audited = (stored: AuditEntry[], lastSeq: number, patientID = 'p1'): Expor
 // One photo, so that the history is the page after it.
 const G = grant('Kx7mP2qR9sT4vW6yZ8aB', ['care'], new Date(Date.UTC(2026, 0, 5, 12)));
 const PHOTO: ExportPhoto = {
+  id: 'foto-1',
   name: 'foto.png',
   created: Date.UTC(2026, 5, 1, 12),
   bytes: new Uint8Array(
@@ -91,7 +93,12 @@ const PHOTO: ExportPhoto = {
   ),
   cover: G.id,
 };
-const CONSENTS: ExportConsents = { purpose: 'care', consents: [G], texts: TEXTS };
+const CONSENTS: ExportConsents & { patient: ExportPatient } = {
+  purpose: 'care',
+  consents: [G],
+  texts: TEXTS,
+  patient: { id: 'p1', name: 'Ana', phone: '', sex: '' },
+};
 const SIGNED = new Map([[G.id, PHOTO.bytes]]);
 
 const historyPages = async (audit: ExportAudit, name = 'Ana') => {

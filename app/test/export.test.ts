@@ -11,6 +11,7 @@ import type { ExportAudit } from '../src/services/export/export.audit';
 import type { ExportConsent, ExportConsents } from '../src/services/export/export.consent';
 import type { ExportJob, ExportPhoto } from '../src/services/export/export.core';
 import { buildPdf, buildZip, runExport, sha256Hex } from '../src/services/export/export.core';
+import type { ExportPatient } from '../src/services/export/export.fhir';
 import {
   csvCell,
   entryNames,
@@ -18,7 +19,7 @@ import {
   safeEntryName,
 } from '../src/services/export/export.names';
 import { REPO_ROOT } from '../../server/src/server';
-import { pdfPages } from '../../test/pdf-read';
+import { pdfPages, pdfTextItems } from '../../test/pdf-read';
 import { TEXTS, grant, withdrawal } from './consent.fixtures';
 
 const FONT = readFileSync(join(REPO_ROOT, 'node_modules/dejavu-fonts-ttf/ttf/DejaVuSans.ttf'));
@@ -181,7 +182,9 @@ const NO_TRAIL: ExportAudit = {
   trail: { deviceID: 'a'.repeat(32), entries: [], check: { count: 0, devices: 0, broken: null } },
 };
 // The account no longer has the publication text G2 names.
-const SHOWN: ExportConsents & { audit: ExportAudit; exportedAt: number } = {
+const PATIENT: ExportPatient = { id: 'p1', name: 'Ana', phone: '', sex: 'Mujer' };
+const SHOWN: ExportConsents & { audit: ExportAudit; exportedAt: number; patient: ExportPatient } = {
+  patient: PATIENT,
   purpose: 'teaching',
   consents: [G1, G2, W1],
   texts: TEXTS.filter((t) => t.use !== 'publication'),
@@ -197,10 +200,17 @@ const SIGNATURES = new Map([
 const teachingSha = TEXTS.find((t) => t.use === 'teaching')!.sha256;
 
 const photos: ExportPhoto[] = [
-  { name: 'IMG 1.jpg', created: noon(2023, 3, 7), bytes: jpeg('first'), cover: G1.id },
-  { name: '../IMG 1.jpg', created: noon(2024, 1, 15), bytes: jpeg('second'), cover: G2.id },
-  { name: 'say "hi", then.png', created: noon(2022, 12, 31), bytes: PNG, cover: G2.id },
+  { id: 'ph1', name: 'IMG 1.jpg', created: noon(2023, 3, 7), bytes: jpeg('first'), cover: G1.id },
   {
+    id: 'ph2',
+    name: '../IMG 1.jpg',
+    created: noon(2024, 1, 15),
+    bytes: jpeg('second'),
+    cover: G2.id,
+  },
+  { id: 'ph3', name: 'say "hi", then.png', created: noon(2022, 12, 31), bytes: PNG, cover: G2.id },
+  {
+    id: 'ph4',
     name: 'IMG 1.jpg',
     created: Date.UTC(2023, 2, 8, 10, 15, 30),
     bytes: jpeg('third'),
@@ -280,7 +290,7 @@ describe('the ZIP', () => {
     ] as const;
     const photoEntries = Object.keys(entries).filter((n) => !n.startsWith('consents/'));
     expect(photoEntries.sort()).toEqual(
-      [...expected.map(([n]) => n), 'manifest.csv', 'audit.json'].sort(),
+      [...expected.map(([n]) => n), 'manifest.csv', 'audit.json', 'bundle.json'].sort(),
     );
     for (const [name, p] of expected) {
       expect(Buffer.from(entries[name]!).equals(Buffer.from(p.bytes)), name).toBe(true);
@@ -322,6 +332,37 @@ describe('the ZIP', () => {
     const shaOf = (use: string) => TEXTS.find((t) => t.use === use)!.sha256;
     expect((await rows('care'))[6]).toBe(shaOf('care'));
     expect((await rows('publication'))[6]).toBe(shaOf('publication'));
+  });
+
+  it('with DICOM asked, also holds each photo as a DICOM file, in the order of the photos', async () => {
+    // The fixtures are progressive JPEGs and a PNG, which go in decoded: one pixel each here.
+    const decode = vi.fn(async () => ({ width: 1, height: 1, rgb: new Uint8Array([1, 2, 3]) }));
+    const entries = unzipSync(await buildZip(photos, SHOWN, SIGNATURES, { dicom: true, decode }));
+    const dicom = Object.keys(entries).filter((n) => n.startsWith('dicom/'));
+    expect(dicom).toEqual(['dicom/0001.dcm', 'dicom/0002.dcm', 'dicom/0003.dcm', 'dicom/0004.dcm']);
+    // Part 10 files, each made from its photo, newest first as the photos are listed.
+    const preambles = dicom.map((n) => Buffer.from(entries[n]!.subarray(128, 132)).toString());
+    expect(preambles).toEqual(['DICM', 'DICM', 'DICM', 'DICM']);
+    expect(decode.mock.calls.map(([b]) => photos.findIndex((p) => p.bytes === b))).toEqual([
+      1, 3, 0, 2,
+    ]);
+    // The rest of the ZIP is as without DICOM.
+    const plain = unzipSync(await buildZip(photos, SHOWN, SIGNATURES));
+    expect(
+      Object.keys(entries)
+        .filter((n) => !n.startsWith('dicom/'))
+        .sort(),
+    ).toEqual(Object.keys(plain).sort());
+  });
+
+  it('with DICOM asked, fails naming a photo it cannot write', async () => {
+    const decode = async (): Promise<never> => {
+      throw new Error('cannot decode');
+    };
+    const gif = { ...photos[0]!, name: 'animada.gif', bytes: GIF };
+    await expect(buildZip([gif], SHOWN, SIGNATURES, { dicom: true, decode })).rejects.toThrow(
+      "La foto 'animada.gif' no es una imagen que se pueda guardar como DICOM.",
+    );
   });
 
   it('holds each record as JSON and each signature as it was stored', async () => {
@@ -441,12 +482,13 @@ describe('the PDF', () => {
     const reencode = vi.fn(async () => jpeg('re-encoded'));
     const misnamed: ExportPhoto[] = [
       {
+        id: 'm1',
         name: 'really-a-jpeg.png',
         created: noon(2024, 5, 1),
         bytes: jpeg('misnamed'),
         cover: G1.id,
       },
-      { name: 'really-a-gif.jpg', created: noon(2024, 5, 2), bytes: GIF, cover: G1.id },
+      { id: 'm2', name: 'really-a-gif.jpg', created: noon(2024, 5, 2), bytes: GIF, cover: G1.id },
     ];
     const pdf = Buffer.from(await buildPdf(name, exportedAt, misnamed, SHOWN, FONT, reencode));
     expect(reencode.mock.calls).toEqual([[GIF]]);
@@ -456,7 +498,7 @@ describe('the PDF', () => {
 
   it('fails with the photo named when its bytes are no image', async () => {
     const broken = [
-      { name: 'broken.jpg', created: 0, bytes: new Uint8Array([1, 2, 3]), cover: G1.id },
+      { id: 'b1', name: 'broken.jpg', created: 0, bytes: new Uint8Array([1, 2, 3]), cover: G1.id },
     ];
     const reencode = async (): Promise<Uint8Array> => {
       throw new Error('cannot decode');
@@ -467,9 +509,82 @@ describe('the PDF', () => {
   });
 });
 
+describe('before and after pages', () => {
+  const exportedAt = noon(2026, 12, 20);
+  // Oldest first, whatever order they come in; each with the next.
+  const pairs = [
+    ['12/31/2022', '3/7/2023', '66 días entre las fotos'],
+    ['3/7/2023', '3/8/2023', '1 día entre las fotos'],
+    ['3/8/2023', '1/15/2024', '313 días entre las fotos'],
+  ];
+
+  it.each(['side', 'stacked'] as const)(
+    'put each photo with the next in time, both dated, with the days between: %s',
+    async (arrangement) => {
+      const pdf = await buildPdf('Ana', exportedAt, photos, SHOWN, FONT, undefined, {
+        pairs: { arrangement },
+      });
+      const pages = await pdfTextItems(pdf);
+      // Then the history's page, as for one photo a page.
+      expect(pages).toHaveLength(pairs.length + 1);
+      expect(pages.pop()!.map((i) => i.str)).toContain('Historial');
+      pages.forEach((items, p) => {
+        const [before, after, between] = pairs[p]!;
+        const at = (t: string) => items.find((i) => i.str === t)!;
+        expect(items.map((i) => i.str)).toEqual(
+          expect.arrayContaining(['Ana', 'Exportado el 12/20/2026', before, after, between]),
+        );
+        // Each photo's date under it: the two on one line when beside each other.
+        if (arrangement === 'side') {
+          expect(at(after!).y).toBeCloseTo(at(before!).y);
+          expect(at(after!).x).toBeGreaterThan(at(before!).x);
+        } else {
+          expect(at(after!).y).toBeLessThan(at(before!).y);
+        }
+      });
+    },
+  );
+
+  it('make a comparison of one page, with where each was taken', async () => {
+    const two = [
+      { ...photos[0]!, place: PLACES[0]!.place },
+      { ...photos[1]!, place: PLACES[1]!.place },
+    ];
+    const pdf = await buildPdf('Łucja', exportedAt, two, SHOWN, FONT, undefined, {
+      pairs: { arrangement: 'stacked' },
+      history: false,
+    });
+    const [page, ...more] = await pdfPages(pdf);
+    expect(more).toEqual([]);
+    const text = page!.replace(/\s+/g, ' ');
+    for (const t of [
+      'Łucja',
+      '3/7/2023',
+      '1/15/2024',
+      '314 días entre las fotos',
+      PLACES[0]!.line!,
+      PLACES[1]!.line!,
+    ]) {
+      expect(text).toContain(t);
+    }
+  });
+
+  it('show a single photo on a page of its own', async () => {
+    const pdf = await buildPdf('Ana', exportedAt, [photos[0]!], SHOWN, FONT, undefined, {
+      pairs: { arrangement: 'side' },
+      history: false,
+    });
+    const pages = await pdfPages(pdf);
+    expect(pages).toHaveLength(1);
+    expect(pages[0]).toContain('3/7/2023');
+    expect(pages[0]).not.toContain('entre las fotos');
+  });
+});
+
 describe('an export from download URLs', () => {
   // Oldest first, so that the files' newest-first order is not the job's.
   const placed = PLACES.map(({ place }, i) => ({
+    id: `placed-${i}`,
     url: `https://files.test/placed/${i}`,
     name: `sitio ${i}.jpg`,
     created: noon(2020 + i, 1, 1),
@@ -486,8 +601,8 @@ describe('an export from download URLs', () => {
     SHOWN.consents.map((c) => (c.record.kind === 'grant' ? { ...c, signatureUrl: url(c) } : c));
   const job = (format: 'pdf' | 'zip', urls = photoUrls): ExportJob => ({
     format,
-    patientName: 'Ana',
     photos: urls.map((url, i) => ({
+      id: `photo-${i}`,
       url,
       name: photos[i]?.name ?? 'x',
       created: i,
@@ -522,8 +637,9 @@ describe('an export from download URLs', () => {
     const signatures = asked.filter((u) => u.includes('/sig/')).sort();
     if (f === 'zip') {
       const entries = unzipSync(out);
-      // The photos, the manifest, the trail, two records with their signatures and a withdrawal.
-      expect(Object.keys(entries)).toHaveLength(11);
+      // The photos, the manifest, the trail, two records with their signatures, a withdrawal
+      // and the FHIR bundle.
+      expect(Object.keys(entries)).toHaveLength(12);
       expect(Buffer.from(entries[`consents/${G2.id}.png`]!)).toEqual(
         Buffer.from(SIGNATURES.get(G2.id)!),
       );

@@ -238,6 +238,9 @@ const dayNumber = (ms: number) => {
   return Math.round(new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() / DAY_MS);
 };
 
+/** The calendar days, local time, from the moment `from` to `to` (ms). */
+export const daysBetween = (from: number, to: number) => dayNumber(to) - dayNumber(from);
+
 /** A lesion's photos oldest to newest, each with the calendar days since the one before. */
 export function lesionTimeline<P extends PlacedPhoto>(
   lesion: string,
@@ -248,6 +251,6 @@ export function lesionTimeline<P extends PlacedPhoto>(
     .sort((a, b) => a.created - b.created);
   return own.map((photo, i) => ({
     photo,
-    daysSincePrevious: i === 0 ? null : dayNumber(photo.created) - dayNumber(own[i - 1]!.created),
+    daysSincePrevious: i === 0 ? null : daysBetween(own[i - 1]!.created, photo.created),
   }));
 }

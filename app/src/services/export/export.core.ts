@@ -23,10 +23,12 @@ import {
 import type { WriteValue } from '../../backend/types';
 import { BackendError, Timestamp } from '../../backend/types';
 import { formatYMd } from '../../lib/dates';
+import { sniffImage } from '../../lib/image-kind';
 import type { PhotoPlace } from '../../models/body-site';
 import {
   LATERALITY_LABELS,
   NO_PLACE,
+  daysBetween,
   hasPlace,
   placeName,
   regionOf,
@@ -38,9 +40,19 @@ import { CONSENT_USE_LABELS, consentToMap, grantUses } from '../../models/consen
 import type { ExportAudit, HistoryLine, HistoryText } from './export.audit';
 import { auditJson, historyText } from './export.audit';
 import type { ExportConsent, ExportConsents } from './export.consent';
-import { AUDIT_FILE, CONSENTS_FOLDER, MANIFEST, csv, entryNames } from './export.names';
+import type { ExportPatient } from './export.fhir';
+import { fhirBundle } from './export.fhir';
+import type { DecodePixels } from './export.dicom';
+import {
+  AUDIT_FILE,
+  BUNDLE_FILE,
+  CONSENTS_FOLDER,
+  MANIFEST,
+  csv,
+  entryNames,
+} from './export.names';
 
-export type ExportFormat = 'pdf' | 'zip';
+export type ExportFormat = 'pdf' | 'zip' | 'dicom';
 
 /**
  * A stored photo to export: its stored name, its date (ms), where it is downloaded, the id
@@ -48,6 +60,7 @@ export type ExportFormat = 'pdf' | 'zip';
  * (photos taken before places were kept have none).
  */
 export interface ExportItem {
+  id: string;
   name: string;
   created: number;
   url: string;
@@ -57,6 +70,7 @@ export interface ExportItem {
 
 /** A photo with its stored bytes. */
 export interface ExportPhoto {
+  id: string;
   name: string;
   created: number;
   bytes: Uint8Array;
@@ -70,7 +84,7 @@ export interface ExportPhoto {
 
 export interface ExportJob extends ExportConsents {
   format: ExportFormat;
-  patientName: string;
+  patient: ExportPatient;
   /** When the export was asked for (ms). */
   exportedAt: number;
   photos: ExportItem[];
@@ -78,6 +92,8 @@ export interface ExportJob extends ExportConsents {
   audit: ExportAudit;
   /** The PDF's font, a TrueType file of the app's own. */
   fontUrl: string;
+  /** How a PDF lays its photos out: one a page unless told. */
+  layout?: PdfLayout;
 }
 
 /** A4 in points, and the space kept around what is printed. */
@@ -105,6 +121,10 @@ const GAP = 14;
 export const newestFirst = <T extends { created: number }>(photos: readonly T[]): T[] =>
   [...photos].sort((a, b) => b.created - a.created);
 
+/** A page a photo newest first; pairs in time, oldest first. */
+const inPdfOrder = <T extends { created: number }>(photos: readonly T[], layout: PdfLayout): T[] =>
+  layout.pairs ? [...photos].sort((a, b) => a.created - b.created) : newestFirst(photos);
+
 /** The bytes' SHA-256 in hex; by the platform where it has one (only secure pages do). */
 export async function sha256Hex(
   bytes: Uint8Array,
@@ -112,12 +132,6 @@ export async function sha256Hex(
 ): Promise<string> {
   if (!subtle) return bytesToHex(sha256(bytes));
   return bytesToHex(new Uint8Array(await subtle.digest('SHA-256', bytes as BufferSource)));
-}
-
-export function sniffImage(bytes: Uint8Array): 'jpeg' | 'png' | null {
-  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
-  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  return png.every((b, i) => bytes[i] === b) ? 'png' : null;
 }
 
 /** The ZIP's date of an entry: the photo's, where the format can hold it (1980 to 2107). */
@@ -201,17 +215,29 @@ function consentJson(c: ExportConsent, shown: ExportConsents, signature: string)
   return JSON.stringify(out, null, 2);
 }
 
+/** What a ZIP's entry holds, for FHIR's `contentType`. */
+const CONTENT_TYPES = { jpeg: 'image/jpeg', png: 'image/png' } as const;
+
+export interface ZipOptions {
+  /** Each photo also as a DICOM file, under `dicom/`. */
+  dicom?: boolean;
+  /** For DICOM, how a photo that is not a baseline JPEG is decoded. */
+  decode?: DecodePixels;
+}
+
 /**
  * The stored files as they are (stored, not compressed: JPEGs do not shrink), under safe,
  * distinct names; `manifest.csv` listing each with its date, size, SHA-256, the grant that
  * covers it for the export's purpose and where on the body it was taken; `audit.json`, the
- * patient's audit trail; and under `consents/`, each record as JSON and each grant's
- * signature as PNG. `signatures`: the PNG bytes by grant id.
+ * patient's audit trail; under `consents/`, each record as JSON and each grant's signature as
+ * PNG; `bundle.json`, all of it as FHIR R4; and when asked, each photo as DICOM under
+ * `dicom/`. `signatures`: the PNG bytes by grant id.
  */
 export async function buildZip(
   photos: readonly ExportPhoto[],
-  shown: ExportConsents & Pick<ExportJob, 'audit' | 'exportedAt'>,
+  shown: ExportConsents & Pick<ExportJob, 'audit' | 'exportedAt' | 'patient'>,
   signatures: ReadonlyMap<string, Uint8Array>,
+  options: ZipOptions = {},
 ): Promise<Uint8Array> {
   const ordered = newestFirst(photos);
   const names = entryNames(ordered.map((p) => p.name));
@@ -255,6 +281,7 @@ export async function buildZip(
   // Ids are safe names already; made safe and distinct all the same, case aside, as photos' are.
   const stems = entryNames(shown.consents.map((c) => c.id));
   const encoder = new TextEncoder();
+  const signed = new Map<string, { entry: string; bytes: Uint8Array }>();
   for (const [i, c] of shown.consents.entries()) {
     const stem = `${CONSENTS_FOLDER}/${stems[i]!}`;
     entries[`${stem}.json`] = [encoder.encode(consentJson(c, shown, `${stem}.png`)), {}];
@@ -262,6 +289,41 @@ export async function buildZip(
     const png = signatures.get(c.id);
     if (!png) throw new Error(`The signature of the consent '${c.id}' was not fetched.`);
     entries[`${stem}.png`] = [png, {}];
+    signed.set(c.id, { entry: `${stem}.png`, bytes: png });
+  }
+  const bundle = await fhirBundle({
+    patient: shown.patient,
+    exportedAt: shown.exportedAt,
+    photos: ordered.map((p, i) => {
+      const kind = sniffImage(p.bytes);
+      return {
+        id: p.id,
+        entry: names[i]!,
+        bytes: p.bytes,
+        created: p.created,
+        contentType: kind ? CONTENT_TYPES[kind] : 'application/octet-stream',
+        ...(p.place ? { place: p.place } : {}),
+      };
+    }),
+    consents: shown.consents.map((c) => {
+      const signature = signed.get(c.id);
+      return { id: c.id, record: c.record, ...(signature ? { signature } : {}) };
+    }),
+  });
+  entries[BUNDLE_FILE] = [encoder.encode(JSON.stringify(bundle, null, 2)), {}];
+  if (options.dicom) {
+    // Only an export that asks for DICOM loads its library.
+    const { dicomEntryName, dicomFile } = await import('./export.dicom');
+    for (const [i, p] of ordered.entries()) {
+      const bytes = await dicomFile(
+        p,
+        shown.patient,
+        i + 1,
+        options.decode ? { decode: options.decode } : {},
+      );
+      const mtime = entryTime(p.created);
+      entries[dicomEntryName(i)] = [bytes, mtime ? { mtime } : {}];
+    }
   }
   return zipSync(entries, { level: 0 });
 }
@@ -310,6 +372,62 @@ const [PAGE_W, PAGE_H] = A4;
 const INNER_W = PAGE_W - 2 * MARGIN;
 const BOX_H = PAGE_H - 2 * MARGIN - HEADER - FOOTER;
 
+/** Two photos on a page: beside each other, or one above the other. */
+export type Arrangement = 'side' | 'stacked';
+
+export interface PdfLayout {
+  /**
+   * Photos two a page, in the order given, each page the next pair in time (the first with
+   * the second, the second with the third...), with the days between them.
+   */
+  pairs?: { arrangement: Arrangement };
+  /** Whether the history's pages follow the photos; they do unless told not to. */
+  history?: boolean;
+}
+
+/** The photos of each page, by index: one a page, or each with the next. */
+export function pagePlan(photos: number, layout: PdfLayout = {}): number[][] {
+  if (!layout.pairs || photos < 2) return Array.from({ length: photos }, (_, i) => [i]);
+  return Array.from({ length: photos - 1 }, (_, i) => [i, i + 1]);
+}
+
+/** A page of pairs: the line of the days between them, under the name. */
+const PAIR_TITLE_Y = TOP_Y - 28;
+const PAIR_TOP = PAIR_TITLE_Y - 14;
+/** Under each photo, down from its box: its date, its place, its consent. */
+const PAIR_TEXT_H = 40;
+const PAIR_DATE_DY = 13;
+const PAIR_PLACE_DY = 25;
+const PAIR_CONSENT_DY = 36;
+const PAIR_GAP = 14;
+
+/** Where the photo `slot` (0 or 1) of a pair is drawn; its texts go under `y`. */
+function pairBox(
+  arrangement: Arrangement,
+  slot: number,
+): { x: number; y: number; w: number; h: number } {
+  const height = PAIR_TOP - MARGIN;
+  if (arrangement === 'side') {
+    const w = (INNER_W - PAIR_GAP) / 2;
+    return {
+      x: MARGIN + slot * (w + PAIR_GAP),
+      y: MARGIN + PAIR_TEXT_H,
+      w,
+      h: height - PAIR_TEXT_H,
+    };
+  }
+  const half = (height - PAIR_GAP) / 2;
+  // The first photo above: the page reads from the top, as time goes.
+  const bottom = slot === 0 ? MARGIN + half + PAIR_GAP : MARGIN;
+  return { x: MARGIN, y: bottom + PAIR_TEXT_H, w: INNER_W, h: half - PAIR_TEXT_H };
+}
+
+/** "12 días entre las fotos", "Fotos del mismo día". */
+export function betweenText(days: number): string {
+  if (days === 0) return 'Fotos del mismo día';
+  return days === 1 ? '1 día entre las fotos' : `${days} días entre las fotos`;
+}
+
 /**
  * A PDF with one A4 page for each photo, newest first: the patient's name and the export's
  * date at the top, the photo fitted inside the margins, and under it its date (M/d/yyyy, as
@@ -325,6 +443,9 @@ export class PdfBook {
   private constructor(
     private readonly doc: PDFDocument,
     private readonly pages: PDFPage[],
+    /** The photos of each page, by their index, in page order; the history's pages follow. */
+    private readonly plan: readonly (readonly number[])[],
+    private readonly arrangement: Arrangement | null,
     private readonly reencode: Reencode,
   ) {}
 
@@ -332,24 +453,28 @@ export class PdfBook {
     photos: number,
     entries: number,
     reencode: Reencode = reencodeAsJpeg,
+    layout: PdfLayout = {},
   ): Promise<PdfBook> {
+    const plan = pagePlan(photos, layout);
     // The history takes one page at least, which says when there is nothing to tell.
-    const pages = photos + Math.max(1, Math.ceil(entries / HISTORY_ROWS));
+    const history = layout.history === false ? 0 : Math.max(1, Math.ceil(entries / HISTORY_ROWS));
     const doc = await PDFDocument.create();
     doc.registerFontkit(fontkit);
     doc.setCreator('Carvella');
     doc.setProducer('Carvella');
     return new PdfBook(
       doc,
-      Array.from({ length: pages }, () => doc.addPage(A4)),
+      Array.from({ length: plan.length + history }, () => doc.addPage(A4)),
+      plan,
+      layout.pairs?.arrangement ?? null,
       reencode,
     );
   }
 
   /**
    * The text of every page; `photos`: each photo's date, the line saying where it was taken
-   * ('' for none) and the one saying which consent it is shown under, in page order;
-   * `history`: what the pages after them say, as `historyText` gives it.
+   * ('' for none) and the one saying which consent it is shown under, in the order given to
+   * `create`; `history`: what the pages after them say, as `historyText` gives it.
    */
   async letter(
     patientName: string,
@@ -378,6 +503,7 @@ export class PdfBook {
         ...dates,
         ...places,
         ...consents,
+        ...this.betweenTexts(photos),
         HISTORY_TITLE,
         status,
         history.empty,
@@ -420,13 +546,34 @@ export class PdfBook {
         popGraphicsState(),
       );
     };
-    dates.forEach((date, i) => {
-      const place = places[i]!;
-      write(this.pages[i]!, (_, centred) => [
-        // A page with a place lifts its date to make room; one without stays as it was.
-        ...centred(date, place === '' ? DATE_Y : PLACED_DATE_Y, 12),
-        ...(place === '' ? [] : centred(place, PLACE_Y, 9)),
-        ...centred(consents[i]!, CONSENT_Y, 9),
+    this.plan.forEach((shown, page) => {
+      if (shown.length === 1 || !this.arrangement) {
+        const i = shown[0]!;
+        const place = places[i]!;
+        write(this.pages[page]!, (_, centred) => [
+          // A page with a place lifts its date to make room; one without stays as it was.
+          ...centred(dates[i]!, place === '' ? DATE_Y : PLACED_DATE_Y, 12),
+          ...(place === '' ? [] : centred(place, PLACE_Y, 9)),
+          ...centred(consents[i]!, CONSENT_Y, 9),
+        ]);
+        return;
+      }
+      const [a, b] = shown as [number, number];
+      const between = betweenText(daysBetween(photos[a]!.created, photos[b]!.created));
+      write(this.pages[page]!, (line, centred) => [
+        ...centred(between, PAIR_TITLE_Y, 12),
+        ...[a, b].flatMap((i, slot) => {
+          const { x, y, w } = pairBox(this.arrangement!, slot);
+          const under = (t: string, dy: number, size: number) => {
+            const s = fitted(text, t, size, w);
+            return line(t, x + (w - text.widthOfTextAtSize(t, s)) / 2, y - dy, s);
+          };
+          return [
+            ...under(dates[i]!, PAIR_DATE_DY, 11),
+            ...(places[i] === '' ? [] : under(places[i]!, PAIR_PLACE_DY, 8.5)),
+            ...under(consents[i]!, PAIR_CONSENT_DY, 8),
+          ];
+        }),
       ]);
     });
     // Columns as wide as their widest text in the font chosen: DejaVu's letters are wider.
@@ -434,7 +581,7 @@ export class PdfBook {
       rows.reduce((w, r) => Math.max(w, text.widthOfTextAtSize(r[col], ROW_SIZE)), 0);
     const whatX = MARGIN + widest(0) + GAP;
     const whatW = PAGE_W - MARGIN - widest(2) - GAP - whatX;
-    this.pages.slice(photos.length).forEach((page, p) => {
+    this.pages.slice(this.plan.length).forEach((page, p) => {
       const lines = rows.slice(p * HISTORY_ROWS, (p + 1) * HISTORY_ROWS);
       write(page, (line) => [
         ...line(HISTORY_TITLE, MARGIN, TITLE_Y, 14),
@@ -474,16 +621,33 @@ export class PdfBook {
     return this.doc.embedFont(StandardFonts.Helvetica);
   }
 
-  /** Puts the photo on the page `index` (in the order given to `create`). */
+  /** What the pages of pairs say of the time between their photos. */
+  private betweenTexts(photos: readonly { created: number }[]): string[] {
+    if (!this.arrangement) return [];
+    return this.plan
+      .filter((shown) => shown.length === 2)
+      .map(([a, b]) => betweenText(daysBetween(photos[a!]!.created, photos[b!]!.created)));
+  }
+
+  /** Puts the photo `index` (in the order given to `create`) on each page that shows it. */
   async add(index: number, p: ExportPhoto): Promise<void> {
     const image = await embedPhoto(this.doc, p, this.reencode);
-    const k = Math.min(INNER_W / image.width, BOX_H / image.height);
-    const [w, h] = [image.width * k, image.height * k];
-    this.pages[index]!.drawImage(image, {
-      x: MARGIN + (INNER_W - w) / 2,
-      y: MARGIN + FOOTER + (BOX_H - h) / 2,
-      width: w,
-      height: h,
+    this.plan.forEach((shown, page) => {
+      shown.forEach((i, slot) => {
+        if (i !== index) return;
+        const box =
+          shown.length === 2 && this.arrangement
+            ? pairBox(this.arrangement, slot)
+            : { x: MARGIN, y: MARGIN + FOOTER, w: INNER_W, h: BOX_H };
+        const k = Math.min(box.w / image.width, box.h / image.height);
+        const [w, h] = [image.width * k, image.height * k];
+        this.pages[page]!.drawImage(image, {
+          x: box.x + (box.w - w) / 2,
+          y: box.y + (box.h - h) / 2,
+          width: w,
+          height: h,
+        });
+      });
     });
     await image.embed();
   }
@@ -521,9 +685,10 @@ export async function buildPdf(
   shown: ExportConsents & Pick<ExportJob, 'audit'>,
   font: Uint8Array,
   reencode: Reencode = reencodeAsJpeg,
+  layout: PdfLayout = {},
 ): Promise<Uint8Array> {
-  const ordered = newestFirst(photos);
-  const book = await PdfBook.create(ordered.length, entryCount(shown.audit), reencode);
+  const ordered = inPdfOrder(photos, layout);
+  const book = await PdfBook.create(ordered.length, entryCount(shown.audit), reencode, layout);
   const history = historyText(shown.audit);
   await book.letter(patientName, exportedAt, pageTexts(ordered, shown), history, font);
   for (const [i, p] of ordered.entries()) await book.add(i, p);
@@ -572,6 +737,8 @@ async function download(
 export interface ExportDeps {
   fetch?: typeof fetch;
   reencode?: Reencode;
+  /** For DICOM, how a photo that is not a baseline JPEG is decoded. */
+  decode?: DecodePixels;
   /** Called after each photo has come, with how many have and how many there are. */
   progress?: (fetched: number, total: number) => void;
 }
@@ -582,16 +749,16 @@ export interface ExportDeps {
  */
 export async function runExport(job: ExportJob, deps: ExportDeps = {}): Promise<Uint8Array> {
   const fetchImpl = deps.fetch ?? fetch;
-  const items = newestFirst(job.photos);
+  const pdf = job.format === 'pdf';
+  const items = pdf ? inPdfOrder(job.photos, job.layout ?? {}) : newestFirst(job.photos);
   // Before anything is fetched: a photo without its grant in the job is never exported.
   const texts = pageTexts(items, job);
-  const book =
-    job.format === 'pdf'
-      ? PdfBook.create(items.length, entryCount(job.audit), deps.reencode)
-      : undefined;
+  const book = pdf
+    ? PdfBook.create(items.length, entryCount(job.audit), deps.reencode, job.layout)
+    : undefined;
   const lettered = book
     ? download(job.fontUrl, 'DejaVuSans.ttf', fetchImpl).then(async (font) =>
-        (await book).letter(job.patientName, job.exportedAt, texts, historyText(job.audit), font),
+        (await book).letter(job.patient.name, job.exportedAt, texts, historyText(job.audit), font),
       )
     : undefined;
   // Settled here too, so that a failed font is not left unheard while photos still come.
@@ -621,6 +788,7 @@ export async function runExport(job: ExportJob, deps: ExportDeps = {}): Promise<
     items.map(async (item, i): Promise<ExportPhoto> => {
       const bytes = await download(item.url, item.name, fetchImpl, stop.signal);
       const photo: ExportPhoto = {
+        id: item.id,
         name: item.name,
         created: item.created,
         bytes,
@@ -639,7 +807,12 @@ export async function runExport(job: ExportJob, deps: ExportDeps = {}): Promise<
     stop.abort();
     throw e;
   });
-  if (!book) return buildZip(photos, job, new Map(signed));
+  if (!book) {
+    return buildZip(photos, job, new Map(signed), {
+      dicom: job.format === 'dicom',
+      ...(deps.decode ? { decode: deps.decode } : {}),
+    });
+  }
   await lettered;
   return (await book).save();
 }

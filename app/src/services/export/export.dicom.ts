@@ -7,6 +7,7 @@
 import { SKIN_SITES } from '@carvella/protocol';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { BackendError } from '../../backend/types';
+import { sniffImage } from '../../lib/image-kind';
 import type { PhotoPlace } from '../../models/body-site';
 import { LATERALITY_LABELS, NO_PLACE, regionOf, sideOf, viewName } from '../../models/body-site';
 
@@ -81,17 +82,6 @@ function uidOf(...label: string[]): string {
 }
 
 const IMPLEMENTATION_UID = uidOf('implementation');
-
-/**
- * What the bytes are, by their signature, as export.core's sniffImage tells it: read here
- * too, so that the ZIP's building there can use this module without the two importing each
- * other, and this module pulls in none of the PDF's libraries.
- */
-function kindOf(bytes: Uint8Array): 'jpeg' | 'png' | null {
-  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
-  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-  return png.every((b, i) => bytes[i] === b) ? 'png' : null;
-}
 
 /** The frame header of a JPEG, as its SOF segment gives it. */
 interface JpegFrame {
@@ -215,7 +205,7 @@ async function decoded(bytes: Uint8Array, decode: DecodePixels): Promise<Pixels 
  */
 async function pixelsOf(
   bytes: Uint8Array,
-  kind: ReturnType<typeof kindOf>,
+  kind: ReturnType<typeof sniffImage>,
   decode: DecodePixels,
 ): Promise<Pixels | null> {
   if (kind !== 'jpeg') return decoded(bytes, decode);
@@ -344,7 +334,7 @@ export async function dicomFile(
   number: number,
   deps: { decode?: DecodePixels } = {},
 ): Promise<Uint8Array> {
-  const kind = kindOf(photo.bytes);
+  const kind = sniffImage(photo.bytes);
   const pixels = await pixelsOf(photo.bytes, kind, deps.decode ?? decodePixels);
   if (!pixels) {
     throw new BackendError(

@@ -9,11 +9,17 @@ export const MANIFEST = 'manifest.csv';
 /** The patient's audit trail's own entry, which no photo may take either. */
 export const AUDIT_FILE = 'audit.json';
 
+/** The FHIR bundle's own entry. */
+export const BUNDLE_FILE = 'bundle.json';
+
 /**
  * The folder of the consent records and their signatures. Photos' entries are never in a
  * folder, so none can take a record's name.
  */
 export const CONSENTS_FOLDER = 'consents';
+
+/** The folder of the photos as DICOM files. */
+export const DICOM_FOLDER = 'dicom';
 
 // Control characters and what a file system or an unzipper reads as a path or refuses.
 const UNSAFE = /[\u0000-\u001f\u007f-\u009f/\\:*?"<>|]/g;
@@ -53,7 +59,8 @@ function truncate(name: string, max: number): string {
  * systems of phones and desktops do.
  */
 export function entryNames(names: readonly string[]): string[] {
-  const taken = new Set([MANIFEST, AUDIT_FILE]);
+  // A file named as a folder would stop an unzipper from making the folder.
+  const taken = new Set([MANIFEST, AUDIT_FILE, BUNDLE_FILE, CONSENTS_FOLDER, DICOM_FOLDER]);
   return names.map((raw, i) => {
     const name = safeEntryName(raw, `foto-${i + 1}`);
     const dot = name.lastIndexOf('.');
@@ -71,10 +78,18 @@ function isoDay(d: Date): string {
   return `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 }
 
-/** "Carvella - <patient> - 2026-12-20.pdf", safe on any file system. */
-export function exportFileName(patientName: string, day: Date, extension: 'pdf' | 'zip'): string {
+/**
+ * "Carvella - <patient> - 2026-12-20.pdf", safe on any file system; a ZIP of DICOM files says
+ * so before its extension.
+ */
+export function exportFileName(
+  patientName: string,
+  day: Date,
+  format: 'pdf' | 'zip' | 'dicom',
+): string {
   const who = safeEntryName(patientName.replace(/\s+/g, ' '), 'Paciente');
-  return `Carvella - ${truncate(who, 80)} - ${isoDay(day)}.${extension}`;
+  const end = format === 'dicom' ? ' - DICOM.zip' : `.${format}`;
+  return `Carvella - ${truncate(who, 80)} - ${isoDay(day)}${end}`;
 }
 
 /**
