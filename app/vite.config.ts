@@ -20,7 +20,8 @@ export default defineConfig({
         // once used (see sw.ts): the local mode never downloads it.
         globPatterns: ['**/*.{html,js,css,svg,png,ttf,webmanifest}'],
         // The .br and .gz copies are for the server to send, never for the precache.
-        globIgnores: ['**/firebase-*.js', '**/*.{br,gz}'],
+        // Nor is the DICOM library, which few exports need: kept once used (see sw.ts).
+        globIgnores: ['**/firebase-*.js', '**/dcmjs*.js', '**/*.{br,gz}'],
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       },
     }),
@@ -42,6 +43,9 @@ export default defineConfig({
       },
     },
   },
+  // Module workers, split as the app is: the export's DICOM library loads only for a DICOM
+  // export, not every time the worker starts.
+  worker: { format: 'es' },
   server: {
     proxy: {
       '/api': { target: 'http://127.0.0.1:8080', ws: true },

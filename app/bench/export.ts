@@ -123,12 +123,17 @@ export async function exportFigures(rounds: number, n: number): Promise<void> {
   );
   const urls = docs.docs.map((d) => String(d.get('downloadURL')));
 
-  const times = { download: [] as number[], zip: [] as number[], pdf: [] as number[] };
-  const sizes = { zip: 0, pdf: 0 };
+  const times = {
+    download: [] as number[],
+    zip: [] as number[],
+    dicom: [] as number[],
+    pdf: [] as number[],
+  };
+  const sizes = { zip: 0, dicom: 0, pdf: 0 };
   // Each in a new browser profile, so that nothing comes from a cache; taken in turns.
   for (let r = 0; r < rounds; r++) {
     times.download.push(await timeDownload(browser, server.url, urls));
-    for (const format of ['zip', 'pdf'] as const) {
+    for (const format of ['zip', 'dicom', 'pdf'] as const) {
       const t = await timeExport(browser, server.url, format, n);
       times[format].push(t.ms);
       sizes[format] = t.bytes;
@@ -140,7 +145,10 @@ export async function exportFigures(rounds: number, n: number): Promise<void> {
     `  exporting ${n} photo-like JPEGs of ${(bytes / n / 1024).toFixed(0)} KB on average (${mb(bytes)}), median of ${rounds}, each in a new profile:`,
   );
   console.log(
-    `    downloading the files ${d.toFixed(0)} ms; export as ZIP ${median(times.zip).toFixed(0)} ms (${mb(sizes.zip)}): ratio ${(median(times.zip) / d).toFixed(2)}; as PDF ${median(times.pdf).toFixed(0)} ms (${mb(sizes.pdf)}): ratio ${(median(times.pdf) / d).toFixed(2)} (target at most 2)`,
+    `    downloading the files ${d.toFixed(0)} ms; export as ZIP with its FHIR bundle ${median(times.zip).toFixed(0)} ms (${mb(sizes.zip)}): ratio ${(median(times.zip) / d).toFixed(2)}; as PDF ${median(times.pdf).toFixed(0)} ms (${mb(sizes.pdf)}): ratio ${(median(times.pdf) / d).toFixed(2)} (target at most 2)`,
+  );
+  console.log(
+    `    as DICOM (the ZIP and each photo as a DICOM file) ${median(times.dicom).toFixed(0)} ms (${mb(sizes.dicom)}): ratio ${(median(times.dicom) / d).toFixed(2)}`,
   );
   await browser.close();
   await server.close();
@@ -164,8 +172,13 @@ async function timeDownload(browser: Browser, url: string, urls: string[]): Prom
   return ms;
 }
 
-/** From the tap on "Exportar ZIP" or "Exportar PDF" to the file handed over for download. */
-async function timeExport(browser: Browser, url: string, format: 'zip' | 'pdf', n: number) {
+/** From the tap on "Exportar ZIP", "DICOM" or "PDF" to the file handed over for download. */
+async function timeExport(
+  browser: Browser,
+  url: string,
+  format: 'zip' | 'dicom' | 'pdf',
+  n: number,
+) {
   const { context, page } = await onForm(browser, url);
   await page.getByRole('button', { name: 'Exportar', exact: true }).click();
   await page

@@ -1,5 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { readFileSync } from 'node:fs';
+import { pdfTextItems } from '../../test/pdf-read';
+import { expect, recordToasts, test } from './fixtures';
 import { cells, moveFingers, openWithPhotos } from './photo-seed';
 
 const view = (page: Page) => page.getByRole('dialog', { name: 'Comparar fotos' });
@@ -155,5 +157,64 @@ test.describe('comparing two photos', () => {
     await view(page).getByRole('button', { name: 'Una sobre otra' }).click();
     await expect(view(page).locator('.compare-pane')).toHaveCount(2);
     await expect(dates(page)).toHaveText(['3/2/2024', '3/15/2024']);
+  });
+});
+
+test.describe('exporting a comparison', () => {
+  for (const { held, viewport, beside } of [
+    { held: 'upright', viewport: { width: 390, height: 844 }, beside: false },
+    { held: 'across', viewport: { width: 844, height: 390 }, beside: true },
+  ]) {
+    test(`a phone held ${held} gets one page with both photos as on screen, their dates and the days between`, async ({
+      page,
+      account,
+    }) => {
+      await page.setViewportSize(viewport);
+      await openWithPhotos(page, account, 'Łucja Comparada', 3, true);
+      await cells(page).nth(0).click();
+      await page.getByRole('button', { name: 'Comparar' }).click();
+      await strip(page).filter({ hasText: '3/1/2024' }).click();
+      const download = page.waitForEvent('download');
+      await view(page).getByRole('button', { name: 'Exportar comparación' }).click();
+      const file = await download;
+      expect(file.suggestedFilename()).toMatch(/^Carvella - Łucja Comparada - .*\.pdf$/);
+      const pages = await pdfTextItems(new Uint8Array(readFileSync(await file.path())));
+      expect(pages).toHaveLength(1);
+      const items = pages[0]!;
+      const at = (t: string) => items.find((i) => i.str === t);
+      expect(items.map((i) => i.str)).toEqual(
+        expect.arrayContaining([
+          'Łucja Comparada',
+          '3/1/2024',
+          '3/3/2024',
+          '2 días entre las fotos',
+        ]),
+      );
+      // The older first: on the left when beside, above when one over the other.
+      const [older, newer] = [at('3/1/2024')!, at('3/3/2024')!];
+      if (beside) {
+        expect(newer.y).toBeCloseTo(older.y);
+        expect(newer.x).toBeGreaterThan(older.x);
+      } else {
+        expect(newer.y).toBeLessThan(older.y);
+      }
+      // Still in the comparison, as it was.
+      await expect(view(page)).toBeVisible();
+    });
+  }
+
+  test('photos without consent for care are not exported', async ({ page, account }) => {
+    const toasts = await recordToasts(page);
+    await openWithPhotos(page, account, 'Sin Permiso', 2);
+    await cells(page).nth(0).click();
+    await page.getByRole('button', { name: 'Comparar' }).click();
+    await strip(page).first().click();
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await view(page).getByRole('button', { name: 'Exportar comparación' }).click();
+    await expect
+      .poll(async () => (await toasts()).map((t) => t.message))
+      .toEqual(['Sin consentimiento para Atención clínica.']);
+    expect(downloads).toBe(0);
   });
 });

@@ -6,6 +6,8 @@ import { deleteObject, getStorage, ref } from '../src/backend';
 import { LATERALITY } from '@carvella/protocol';
 import type { PhotoPlace } from '../src/models/body-site';
 import { DEFAULT_CONSENT_TEXTS } from '../src/models/consent';
+import dicomParser from 'dicom-parser';
+import { fhirR4Validator } from '../../test/fhir-schema';
 import { pdfPages } from '../../test/pdf-read';
 import type { Account } from './fixtures';
 import { expect, recordToasts, signIn, test } from './fixtures';
@@ -78,7 +80,7 @@ async function openChoice(page: Page, photos: number) {
 }
 
 /** Chooses the format, exports, and gives the downloaded file. */
-async function exportAs(page: Page, format: 'PDF' | 'ZIP'): Promise<Download> {
+async function exportAs(page: Page, format: 'PDF' | 'ZIP' | 'DICOM'): Promise<Download> {
   await page.locator('ion-segment-button', { hasText: format }).click();
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: `Exportar ${format}` }).click();
@@ -113,7 +115,7 @@ test.describe('exporting a patient', () => {
     const entries = unzipSync(await bytesOf(download));
     const stored = await storedFiles(account, id);
     expect(photoEntries(entries).sort()).toEqual(
-      [...stored.keys(), 'manifest.csv', 'audit.json'].sort(),
+      [...stored.keys(), 'manifest.csv', 'audit.json', 'bundle.json'].sort(),
     );
     for (const [name, bytes] of stored) {
       expect(Buffer.from(entries[name]!).equals(bytes), name).toBe(true);
@@ -228,6 +230,7 @@ test.describe('exporting a patient', () => {
     const zip = unzipSync(await bytesOf(await exportAs(page, 'ZIP')));
     expect(photoEntries(zip).sort()).toEqual([
       'audit.json',
+      'bundle.json',
       'foto 1.jpg',
       'foto 3.jpg',
       'manifest.csv',
@@ -283,6 +286,119 @@ test.describe('exporting a patient', () => {
     expect(downloads).toBe(0);
   });
 });
+
+test.describe('exports that records systems read', () => {
+  const cheek: PhotoPlace = {
+    siteCode: '36141000',
+    laterality: LATERALITY.left,
+    view: 'closeup',
+    lesion: 'Nevus 1',
+  };
+
+  test('the ZIP holds a FHIR bundle of the patient and a Media for each photo, naming its entry', async ({
+    page,
+    account,
+  }) => {
+    const { id } = await openWithFiles(page, account, 'Łucja Núñez', 2, [cheek]);
+    await openChoice(page, 2);
+    const zip = unzipSync(await bytesOf(await exportAs(page, 'ZIP')));
+    const bundle = JSON.parse(new TextDecoder().decode(zip['bundle.json']));
+    const validate = fhirR4Validator();
+    expect(validate(bundle), JSON.stringify(validate.errors?.slice(0, 3))).toBe(true);
+    const [patient, ...rest] = bundle.entry.map((e: { resource: unknown }) => e.resource);
+    expect(patient).toMatchObject({ resourceType: 'Patient', name: [{ text: 'Łucja Núñez' }] });
+    expect(patient.identifier[0].value).toBe(id);
+    const media = rest.filter((r: { resourceType: string }) => r.resourceType === 'Media');
+    expect(media.map((m: { content: { url: string } }) => m.content.url)).toEqual([
+      'foto%202.jpg',
+      'foto%201.jpg',
+    ]);
+    for (const m of media) {
+      const bytes = zip[decodeURIComponent(m.content.url)]!;
+      expect(m.content.size).toBe(bytes.length);
+      expect(m.content.hash).toBe(createHash('sha1').update(bytes).digest('base64'));
+    }
+    expect(media[1].bodySite.coding).toEqual([
+      { system: 'http://snomed.info/sct', code: '36141000' },
+    ]);
+    expect(media[0]).not.toHaveProperty('bodySite');
+  });
+
+  test('"DICOM" adds each photo as a DICOM file holding the JPEG as it is stored', async ({
+    page,
+    account,
+  }) => {
+    const { id } = await openWithFiles(page, account, 'Łucja Núñez', 2, [cheek]);
+    await openChoice(page, 2);
+    const download = await exportAs(page, 'DICOM');
+    expect(download.suggestedFilename()).toMatch(/^Carvella - Łucja Núñez - .* - DICOM\.zip$/);
+    const zip = unzipSync(await bytesOf(download));
+    const stored = await storedFiles(account, id);
+    // Newest first, as the ZIP lists them; the ZIP's own files are there too.
+    expect(Object.keys(zip).filter((n) => n.startsWith('dicom/'))).toEqual([
+      'dicom/0001.dcm',
+      'dicom/0002.dcm',
+    ]);
+    expect(zip['manifest.csv']).toBeDefined();
+    for (const [entry, name, site] of [
+      ['dicom/0001.dcm', 'foto 2.jpg', undefined],
+      ['dicom/0002.dcm', 'foto 1.jpg', '36141000'],
+    ] as const) {
+      const d = dicomParser.parseDicom(zip[entry]!);
+      expect(d.string('x00080016')).toBe('1.2.840.10008.5.1.4.1.1.77.1.4');
+      expect(d.string('x00080060')).toBe('XC');
+      expect(d.string('x00100020')).toBe(id);
+      expect(utf8(d, 'x00100010')).toBe('Łucja Núñez');
+      expect(d.elements['x00082218']?.items?.[0]?.dataSet?.string('x00080100')).toBe(site);
+      expect(Buffer.from(pixelBytes(d)).equals(evenLength(stored.get(name)!)), entry).toBe(true);
+    }
+  });
+
+  test("before and after: a lesion's photos two a page, each with the next, with the days between", async ({
+    page,
+    account,
+  }) => {
+    // Three photos of the lesion and one of another spot.
+    await openWithFiles(page, account, 'Evolución', 4, [cheek, cheek, undefined, cheek]);
+    await openChoice(page, 4);
+    await page.locator('.export-lesions').getByRole('button', { name: 'Nevus 1' }).click();
+    await expect(page.getByText('3 de 4 fotos')).toBeVisible();
+    // Chosen with the lesion: its timeline, a pair a page.
+    await expect(page.locator('ion-segment[aria-label="Páginas"]')).toHaveJSProperty(
+      'value',
+      'pairs',
+    );
+    const pages = await pdfPages(await bytesOf(await exportAs(page, 'PDF')));
+    // Two pairs (1 and 2 March, 2 and 4 March), then the history.
+    expect(pages).toHaveLength(3);
+    expect(pages[0]).toContain('3/1/2024');
+    expect(pages[0]).toContain('3/2/2024');
+    expect(pages[0]).toContain('1 día entre las fotos');
+    expect(pages[1]).toContain('3/2/2024');
+    expect(pages[1]).toContain('3/4/2024');
+    expect(pages[1]).toContain('2 días entre las fotos');
+    expect(pages.join(' ')).not.toContain('3/3/2024');
+    expect(pages[2]).toContain('Historial');
+  });
+});
+
+/** A text element's bytes as UTF-8, the character set the file says it uses. */
+function utf8(d: dicomParser.DataSet, tag: string): string {
+  expect(d.string('x00080005')).toBe('ISO_IR 192');
+  const e = d.elements[tag]!;
+  return new TextDecoder()
+    .decode(d.byteArray.subarray(e.dataOffset, e.dataOffset + e.length))
+    .trim();
+}
+
+/** The encapsulated frame: the fragments' bytes together. */
+function pixelBytes(d: dicomParser.DataSet): Uint8Array {
+  const e = d.elements['x7fe00010']!;
+  return dicomParser.readEncapsulatedPixelDataFromFragments(d, e, 0, e.fragments!.length);
+}
+
+/** A fragment is even in length: an odd JPEG gets the one pad byte the standard asks for. */
+const evenLength = (b: Buffer) => (b.length % 2 === 0 ? b : Buffer.concat([b, Buffer.from([0])]));
 
 test.describe('an export worker that cannot load', () => {
   // No service worker, which would serve the script from its copy anyway.

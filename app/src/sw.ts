@@ -12,7 +12,7 @@ import {
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, NetworkFirst } from 'workbox-strategies';
-import { CONFIG_CACHE, FIREBASE_CHUNK_CACHE } from './device/offline.caches';
+import { CONFIG_CACHE, DICOM_CHUNK_CACHE, FIREBASE_CHUNK_CACHE } from './device/offline.caches';
 
 declare const self: {
   __WB_MANIFEST: (string | PrecacheEntry)[];
@@ -37,6 +37,12 @@ registerRoute(
 registerRoute(
   ({ url }) => /^\/assets\/firebase-[\w-]+\.js$/.test(url.pathname),
   new CacheFirst({ cacheName: FIREBASE_CHUNK_CACHE }),
+);
+
+// The DICOM library, kept once a DICOM export has loaded it, and offline from then on.
+registerRoute(
+  ({ url }) => /^\/assets\/dcmjs[\w.-]*\.js$/.test(url.pathname),
+  new CacheFirst({ cacheName: DICOM_CHUNK_CACHE }),
 );
 
 // The last Firebase configuration: offline, the app starts in the mode it last used. The

@@ -4,6 +4,7 @@
  */
 export const CONFIG_CACHE = 'carvella-config';
 export const FIREBASE_CHUNK_CACHE = 'carvella-firebase-chunk';
+export const DICOM_CHUNK_CACHE = 'carvella-dicom-chunk';
 
 /** Keeps a copy of an answer for an offline start; where there are no caches, nothing. */
 export async function keepForOffline(cache: string, url: string, answer?: Response): Promise<void> {

@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonLoading, IonTitle, IonToolbar } from '@ionic/react';
 import { useAtomValue } from 'jotai';
 import type { KeyboardEvent, PointerEvent as ReactPointerEvent, WheelEvent } from 'react';
 import { useMemo, useRef, useState } from 'react';
@@ -9,6 +9,14 @@ import { compareOrder, placeName } from '../../models/body-site';
 import { photoUploaderProvider } from '../../providers/photo-queue.provider';
 import { auditRecorderProvider } from '../../providers/audit.provider';
 import { usePlaceBook } from '../place/place.hooks';
+import { useConsentBook } from '../consent/consent.hooks';
+import { patientNotifierProvider } from '../../providers/patient.provider';
+import { failureText, handleMessage } from '../../lib/messages';
+import { CONSENT_USE_LABELS } from '../../models/consent';
+import type { Arrangement } from '../../services/export/export.core';
+import { exportConsents, offeredPhotos } from '../../services/export/export.consent';
+import { exportAudit } from '../../services/export/export.audit';
+import { handOver } from '../patient/export.deliver';
 import type { Point, Zoom } from './compare-zoom';
 import { NO_ZOOM, clampZoom, panZoom, pinchZoom, sliderPercent, wheelZoom } from './compare-zoom';
 import type { ImageGallery } from './image-gallery';
@@ -118,6 +126,9 @@ export function ComparePhotos({
     });
   };
   const [other, setOther] = useState<ImageGallery | null>(null);
+  const consents = useConsentBook(base.patientID || null);
+  const selected = useAtomValue(patientNotifierProvider).currentPatient;
+  const [exporting, setExporting] = useState(false);
   const [mode, setMode] = useState<Mode>('stacked');
   const [zoom, setZoom] = useState<Zoom>(NO_ZOOM);
   const [split, setSplit] = useState(50);
@@ -233,6 +244,79 @@ export function ComparePhotos({
     setSplit((s) => Math.min(100, Math.max(0, s + step)));
   };
 
+  /** As the screen shows them: beside each other when the panes are, else one above the other. */
+  const arrangement = (): Arrangement => {
+    const panes = [...(body.current?.querySelectorAll('.compare-pane') ?? [])].map((p) =>
+      p.getBoundingClientRect(),
+    );
+    if (panes.length === 2) return panes[0]!.top === panes[1]!.top ? 'side' : 'stacked';
+    const r = body.current?.getBoundingClientRect();
+    return r && r.width > r.height ? 'side' : 'stacked';
+  };
+
+  /** The two photos on one page, for the care they are taken for. */
+  const exportComparison = async () => {
+    if (!second || exporting) return;
+    const now = Date.now();
+    const pair = [first, second];
+    const { offered } = offeredPhotos(pair, consents?.entries ?? [], 'care', new Date(now));
+    if (offered.length < 2 || consents?.error) {
+      handleMessage(`Sin consentimiento para ${CONSENT_USE_LABELS.care}.`, false);
+      return;
+    }
+    setExporting(true);
+    const patient = {
+      id: base.patientID,
+      // The patient whose photos these are is the one the form opened.
+      name: selected.id === base.patientID ? selected.name : '',
+      phone: selected.id === base.patientID ? selected.phone : '',
+      sex: selected.id === base.patientID ? selected.sex.name : '',
+    };
+    try {
+      const [{ exportPhotos }, shown] = await Promise.all([
+        import('../../services/export/export.client'),
+        exportConsents(
+          'care',
+          offered.map((o) => o.cover),
+          consents?.entries ?? [],
+          [],
+        ),
+      ]);
+      const bytes = await exportPhotos({
+        format: 'pdf',
+        patient,
+        exportedAt: now,
+        // One page: the trail goes with the patient's full export, not with a comparison.
+        audit: exportAudit(base.patientID, null),
+        layout: { pairs: { arrangement: arrangement() }, history: false },
+        photos: offered.map(({ photo, cover }, i) => ({
+          id: photo.id || `foto-${i + 1}`,
+          name: `${photo.id || `foto-${i + 1}`}.jpg`,
+          url: photo.downloadURL,
+          created: photo.created.toMillis(),
+          cover,
+          place: photo.place,
+        })),
+        ...shown,
+      });
+      await handOver(
+        bytes,
+        {
+          patient,
+          format: 'pdf',
+          purpose: 'care',
+          photoIDs: pair.map((p) => p.id).filter((id) => id !== ''),
+          at: now,
+        },
+        audit,
+      );
+    } catch (e) {
+      handleMessage(failureText(e), false);
+    } finally {
+      setExporting(false);
+    }
+  };
+
   const label = (p: ImageGallery) => `Foto del ${dateOf(p)}`;
   return (
     <div className="compare-view" role="dialog" aria-label="Comparar fotos">
@@ -293,23 +377,34 @@ export function ComparePhotos({
           </div>
         )}
       </div>
-      <div className="compare-modes" role="group" aria-label="Forma de comparar">
+      <div className="compare-bar">
+        <div className="compare-modes" role="group" aria-label="Forma de comparar">
+          <button
+            type="button"
+            aria-pressed={mode === 'stacked'}
+            onClick={() => changeMode('stacked')}
+          >
+            Una sobre otra
+          </button>
+          <button
+            type="button"
+            aria-pressed={mode === 'slider'}
+            disabled={!other}
+            onClick={() => changeMode('slider')}
+          >
+            Deslizador
+          </button>
+        </div>
         <button
           type="button"
-          aria-pressed={mode === 'stacked'}
-          onClick={() => changeMode('stacked')}
+          className="compare-export"
+          disabled={!second || exporting}
+          onClick={() => void exportComparison()}
         >
-          Una sobre otra
-        </button>
-        <button
-          type="button"
-          aria-pressed={mode === 'slider'}
-          disabled={!other}
-          onClick={() => changeMode('slider')}
-        >
-          Deslizador
+          Exportar comparación
         </button>
       </div>
+      <IonLoading isOpen={exporting} message="Exportando..." spinner="lines" />
       <div className="compare-strip" role="group" aria-label="Fotos para comparar">
         {others.length === 0 ? (
           <p className="compare-hint">No hay otras fotos de este paciente.</p>

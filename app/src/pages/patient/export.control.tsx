@@ -28,7 +28,7 @@ import type { ExportAudit } from '../../services/export/export.audit';
 import { exportAudit } from '../../services/export/export.audit';
 import type { ExportFormat } from '../../services/export/export.core';
 import { exportConsents, offeredPhotos } from '../../services/export/export.consent';
-import { exportFileName } from '../../services/export/export.names';
+import { handOver } from './export.deliver';
 import { useThumbnail } from '../../widgets/thumbnail.hook';
 import { failureText, handleMessage } from '../../lib/messages';
 import type { Patient } from '../../models/patient';
@@ -48,10 +48,25 @@ interface Choice {
   place: PhotoPlace;
 }
 
-const TYPES: Record<ExportFormat, string> = { pdf: 'application/pdf', zip: 'application/zip' };
+const FORMATS: readonly [ExportFormat, string][] = [
+  ['pdf', 'PDF'],
+  ['zip', 'ZIP'],
+  ['dicom', 'DICOM'],
+];
 
 /** Above this many photos, the progress counts them. */
 const COUNTED = 3;
+
+/** A timeline's pairs one above the other: on a portrait page they show largest so. */
+const PAIRS = { arrangement: 'stacked' } as const;
+
+/** The patient as an export names them. */
+export const exportPatient = (p: Patient) => ({
+  id: p.id,
+  name: p.name,
+  phone: p.phone,
+  sex: p.sex.name,
+});
 
 function Thumb({ photo }: { photo: Choice }) {
   const { src } = useThumbnail(photo.url, photo.thumbnailUrl);
@@ -128,6 +143,10 @@ export function ExportControl({ patient, store }: { patient: Patient; store: Pat
   const [purpose, setPurpose] = useState<ConsentUse>('care');
   const [left, setLeft] = useState<ReadonlySet<string>>(new Set());
   const [format, setFormat] = useState<ExportFormat>('pdf');
+  // Before and after: the photos chosen two a page, each with the next in time.
+  const [pairs, setPairs] = useState(false);
+  // The lesion whose photos alone are chosen; '' for none chosen that way.
+  const [lesion, setLesion] = useState('');
   const [progress, setProgress] = useState<string | null>(null);
   const modal = useRef<HTMLIonModalElement>(null);
   const history = useRef<Promise<ExportAudit> | null>(null);
@@ -158,6 +177,7 @@ export function ExportControl({ patient, store }: { patient: Patient; store: Pat
     setOpen(true);
     setPhotos(null);
     setLeft(new Set());
+    setLesion('');
     // Begun with the choice and waited for only at the tap, so the photos show without it.
     history.current = readTrail();
     try {
@@ -233,7 +253,7 @@ export function ExportControl({ patient, store }: { patient: Patient; store: Pat
     let shown = false;
     const message = () => (total > COUNTED ? `Exportando ${fetched} de ${total}` : 'Exportando...');
     // A ZIP holds the texts read and the signatures; a PDF names its grants only.
-    const zip = format === 'zip';
+    const zip = format !== 'pdf';
     const under = (zip ? consents.allTexts() : Promise.resolve([])).then((texts) =>
       exportConsents(
         purpose,
@@ -254,10 +274,12 @@ export function ExportControl({ patient, store }: { patient: Patient; store: Pat
       exportPhotos(
         {
           format,
-          patientName: patient.name,
+          patient: exportPatient(patient),
           exportedAt: now,
+          ...(format === 'pdf' && pairs ? { layout: { pairs: PAIRS } } : {}),
           audit: trailed,
-          photos: picked.map(({ photo: { name, url, created, place }, cover }) => ({
+          photos: picked.map(({ photo: { id, name, url, created, place }, cover }) => ({
+            id,
             name,
             url,
             created,
@@ -286,19 +308,10 @@ export function ExportControl({ patient, store }: { patient: Patient; store: Pat
       done = true;
       shown = false;
       setProgress(null);
-      // Made is made: what happens at the share sheet after is the practitioner's own.
-      void recorder.record({
-        kind: 'exportMade',
-        patientID: patient.id,
-        format,
-        purpose,
-        photoIDs: picked.map((o) => o.photo.id),
-      });
-      const { deliverExport } = await import('../../services/export/export.output');
-      await deliverExport(
+      await handOver(
         bytes,
-        exportFileName(patient.name, new Date(now), format),
-        TYPES[format],
+        { patient, format, purpose, photoIDs: picked.map((o) => o.photo.id), at: now },
+        recorder,
       );
     } catch (e) {
       handleMessage(failureText(e), false);
@@ -310,6 +323,15 @@ export function ExportControl({ patient, store }: { patient: Patient; store: Pat
   };
 
   const all = photos !== null && chosen.length === offer.offered.length;
+  // A lesion's photos alone, oldest to newest with the next: its timeline, a pair a page.
+  const lesions = [...new Set((photos ?? []).map((p) => p.place.lesion).filter((l) => l !== ''))];
+  const chooseLesion = (l: string) => {
+    setLesion(l);
+    setLeft(
+      new Set((photos ?? []).filter((p) => l !== '' && p.place.lesion !== l).map((p) => p.id)),
+    );
+    if (l !== '') setPairs(true);
+  };
   const label = CONSENT_USE_LABELS[purpose];
   return (
     <div className="export-row">
@@ -352,18 +374,46 @@ export function ExportControl({ patient, store }: { patient: Patient; store: Pat
             value={format}
             aria-label="Formato"
             onIonChange={(e) => {
-              const f = e.detail.value === 'zip' ? 'zip' : 'pdf';
+              const f = FORMATS.find(([v]) => v === e.detail.value)?.[0] ?? 'pdf';
               setFormat(f);
               prepare(f);
             }}
           >
-            <IonSegmentButton value="pdf">
-              <IonLabel>PDF</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value="zip">
-              <IonLabel>ZIP</IonLabel>
-            </IonSegmentButton>
+            {FORMATS.map(([value, name]) => (
+              <IonSegmentButton key={value} value={value}>
+                <IonLabel>{name}</IonLabel>
+              </IonSegmentButton>
+            ))}
           </IonSegment>
+          {format === 'pdf' && (
+            <IonSegment
+              value={pairs ? 'pairs' : 'one'}
+              aria-label="Páginas"
+              onIonChange={(e) => setPairs(e.detail.value === 'pairs')}
+            >
+              <IonSegmentButton value="one">
+                <IonLabel>Una por página</IonLabel>
+              </IonSegmentButton>
+              <IonSegmentButton value="pairs">
+                <IonLabel>Antes y después</IonLabel>
+              </IonSegmentButton>
+            </IonSegment>
+          )}
+          {lesions.length > 0 && (
+            <div className="place-chips export-lesions" role="group" aria-label="Lesión">
+              {['', ...lesions].map((l) => (
+                <button
+                  key={l}
+                  type="button"
+                  className="place-chip"
+                  aria-pressed={lesion === l}
+                  onClick={() => chooseLesion(l)}
+                >
+                  {l === '' ? 'Todas' : l}
+                </button>
+              ))}
+            </div>
+          )}
           {photos === null ? (
             <div className="export-loading">
               <IonSpinner name="lines" />
@@ -377,9 +427,10 @@ export function ExportControl({ patient, store }: { patient: Patient; store: Pat
                 <IonButton
                   fill="clear"
                   disabled={offer.offered.length === 0}
-                  onClick={() =>
-                    setLeft(all ? new Set(offer.offered.map((o) => o.photo.id)) : new Set())
-                  }
+                  onClick={() => {
+                    setLesion('');
+                    setLeft(all ? new Set(offer.offered.map((o) => o.photo.id)) : new Set());
+                  }}
                 >
                   {all ? 'Quitar todas' : 'Elegir todas'}
                 </IonButton>
