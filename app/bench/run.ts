@@ -451,13 +451,14 @@ async function main() {
   console.log('');
   console.log('Carvella app benchmarks (Chromium)');
   console.log('==================================');
-  // `tsx app/bench/run.ts replica` (or `queue`, `consent`, `export-choice`, `audit`,
-  // `device-key`, `at-rest`) runs those alone.
+  // `tsx app/bench/run.ts replica` (or `queue`, `consent`, `export-choice`, `export`,
+  // `audit`, `device-key`, `at-rest`) runs those alone.
   const only = [
     'replica',
     'queue',
     'consent',
     'export-choice',
+    'export',
     'audit',
     'device-key',
     'at-rest',
@@ -473,10 +474,8 @@ async function main() {
     await compressionFigures(7);
   }
   if (!only || only === 'queue') await queueFigures(9, 50);
-  if (!only) {
-    await gridFigures();
-    await exportFigures(5, 50);
-  }
+  if (!only) await gridFigures();
+  if (!only || only === 'export') await exportFigures(5, 50);
   if (!only || only === 'export-choice') {
     await exportChoiceFigures(200);
     await exportChoiceInApp(5);

@@ -336,7 +336,11 @@ describe('the ZIP', () => {
 
   it('with DICOM asked, also holds each photo as a DICOM file, in the order of the photos', async () => {
     // The fixtures are progressive JPEGs and a PNG, which go in decoded: one pixel each here.
-    const decode = vi.fn(async () => ({ width: 1, height: 1, rgb: new Uint8Array([1, 2, 3]) }));
+    const decode = vi.fn(async (_: Uint8Array) => ({
+      width: 1,
+      height: 1,
+      rgb: new Uint8Array([1, 2, 3]),
+    }));
     const entries = unzipSync(await buildZip(photos, SHOWN, SIGNATURES, { dicom: true, decode }));
     const dicom = Object.keys(entries).filter((n) => n.startsWith('dicom/'));
     expect(dicom).toEqual(['dicom/0001.dcm', 'dicom/0002.dcm', 'dicom/0003.dcm', 'dicom/0004.dcm']);
@@ -599,7 +603,7 @@ describe('an export from download URLs', () => {
   const photoUrls = photos.map((_, i) => `https://files.test/${i}`);
   const withSignatures = (url = (c: ExportConsent) => `https://files.test/sig/${c.id}`) =>
     SHOWN.consents.map((c) => (c.record.kind === 'grant' ? { ...c, signatureUrl: url(c) } : c));
-  const job = (format: 'pdf' | 'zip', urls = photoUrls): ExportJob => ({
+  const job = (format: ExportJob['format'], urls = photoUrls): ExportJob => ({
     format,
     photos: urls.map((url, i) => ({
       id: `photo-${i}`,
@@ -610,7 +614,7 @@ describe('an export from download URLs', () => {
     })),
     fontUrl: 'https://app.test/font.ttf',
     ...SHOWN,
-    consents: format === 'zip' ? withSignatures() : SHOWN.consents,
+    consents: format === 'pdf' ? SHOWN.consents : withSignatures(),
   });
   const asked: string[] = [];
   const serve: typeof fetch = async (input) => {
@@ -622,6 +626,17 @@ describe('an export from download URLs', () => {
     if (url.includes('refused')) return new Response('{}', { status: 403 });
     return bytes ? new Response(bytes as BodyInit) : new Response('', { status: 404 });
   };
+
+  it('for DICOM, makes each file as its photo comes, as the ZIP of the same photos has them', async () => {
+    const decode = async () => ({ width: 1, height: 1, rgb: new Uint8Array([1, 2, 3]) });
+    const entries = unzipSync(await runExport(job('dicom'), { fetch: serve, decode }));
+    const dicom = Object.keys(entries).filter((n) => n.startsWith('dicom/'));
+    expect(dicom).toHaveLength(photos.length);
+    const same = job('dicom').photos.map((p, i) => ({ ...p, bytes: files.get(photoUrls[i]!)! }));
+    const built = unzipSync(await buildZip(same, SHOWN, SIGNATURES, { dicom: true, decode }));
+    for (const n of dicom)
+      expect(Buffer.from(entries[n]!).equals(Buffer.from(built[n]!)), n).toBe(true);
+  });
 
   it.each(['zip', 'pdf'] as const)('counts each photo fetched, then builds the %s', async (f) => {
     const progress = vi.fn();

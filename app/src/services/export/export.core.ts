@@ -80,6 +80,8 @@ export interface ExportPhoto {
   sha256?: string;
   /** Where on the body it was taken, as it stands; none for a photo without a place. */
   place?: PhotoPlace;
+  /** Its DICOM file, when already made (numbered by its place, newest first). */
+  dicom?: Uint8Array;
 }
 
 export interface ExportJob extends ExportConsents {
@@ -315,12 +317,14 @@ export async function buildZip(
     // Only an export that asks for DICOM loads its library.
     const { dicomEntryName, dicomFile } = await import('./export.dicom');
     for (const [i, p] of ordered.entries()) {
-      const bytes = await dicomFile(
-        p,
-        shown.patient,
-        i + 1,
-        options.decode ? { decode: options.decode } : {},
-      );
+      const bytes =
+        p.dicom ??
+        (await dicomFile(
+          p,
+          shown.patient,
+          i + 1,
+          options.decode ? { decode: options.decode } : {},
+        ));
       const mtime = entryTime(p.created);
       entries[dicomEntryName(i)] = [bytes, mtime ? { mtime } : {}];
     }
@@ -783,6 +787,13 @@ export async function runExport(job: ExportJob, deps: ExportDeps = {}): Promise<
           ];
         }),
       );
+  // Its library loads while the photos come, and each file is made as its photo has come.
+  const dicom =
+    job.format === 'dicom'
+      ? import('./export.dicom').then(async (m) => (await m.loadDicomLibrary(), m))
+      : undefined;
+  dicom?.catch(() => undefined);
+  const decode = deps.decode ? { decode: deps.decode } : {};
   let fetched = 0;
   const fetching = Promise.all(
     items.map(async (item, i): Promise<ExportPhoto> => {
@@ -798,6 +809,10 @@ export async function runExport(job: ExportJob, deps: ExportDeps = {}): Promise<
       // Each is worked on as it comes, while the others are still on their way.
       if (book) await (await book).add(i, photo);
       else photo.sha256 = await sha256Hex(bytes);
+      if (dicom) {
+        const { dicomFile } = await dicom;
+        photo.dicom = await dicomFile(photo, job.patient, i + 1, decode);
+      }
       deps.progress?.(++fetched, items.length);
       return photo;
     }),

@@ -59,6 +59,15 @@ export const decodePixels: DecodePixels = async (bytes) => {
   }
 };
 
+/** The library that writes the files, fetched once, ahead of the first file if asked. */
+let library: Promise<typeof import('dcmjs')> | null = null;
+export const loadDicomLibrary = () =>
+  (library ??= import('dcmjs').catch((e: unknown) => {
+    // Offline before its first use: asked again by the next export.
+    library = null;
+    throw e;
+  }));
+
 /** The photo's entry in the ZIP, numbered from 1: dicom/0001.dcm, and on past 9999. */
 export function dicomEntryName(index0: number): string {
   return `dicom/${String(index0 + 1).padStart(4, '0')}.dcm`;
@@ -343,7 +352,7 @@ export async function dicomFile(
       `La foto '${photo.name}' no es una imagen que se pueda guardar como DICOM.`,
     );
   }
-  const { default: dcmjs } = await import('dcmjs');
+  const { default: dcmjs } = await loadDicomLibrary();
   const { DicomDict, DicomMetaDictionary } = dcmjs.data;
 
   const taken = new Date(photo.created);
