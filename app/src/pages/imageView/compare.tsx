@@ -16,7 +16,7 @@ import { CONSENT_USE_LABELS } from '../../models/consent';
 import type { Arrangement } from '../../services/export/export.core';
 import { exportConsents, offeredPhotos } from '../../services/export/export.consent';
 import { exportAudit } from '../../services/export/export.audit';
-import { handOver } from '../patient/export.deliver';
+import { exportPatient, handOver } from '../patient/export.deliver';
 import type { Point, Zoom } from './compare-zoom';
 import { NO_ZOOM, clampZoom, panZoom, pinchZoom, sliderPercent, wheelZoom } from './compare-zoom';
 import type { ImageGallery } from './image-gallery';
@@ -265,13 +265,11 @@ export function ComparePhotos({
       return;
     }
     setExporting(true);
-    const patient = {
-      id: base.patientID,
-      // The patient whose photos these are is the one the form opened.
-      name: selected.id === base.patientID ? selected.name : '',
-      phone: selected.id === base.patientID ? selected.phone : '',
-      sex: selected.id === base.patientID ? selected.sex.name : '',
-    };
+    // The patient whose photos these are is the one the form opened.
+    const patient =
+      selected.id === base.patientID
+        ? exportPatient(selected)
+        : { id: base.patientID, name: '', phone: '', sex: '' };
     try {
       const [{ exportPhotos }, shown] = await Promise.all([
         import('../../services/export/export.client'),

@@ -28,7 +28,7 @@ import type { ExportAudit } from '../../services/export/export.audit';
 import { exportAudit } from '../../services/export/export.audit';
 import type { ExportFormat } from '../../services/export/export.core';
 import { exportConsents, offeredPhotos } from '../../services/export/export.consent';
-import { handOver } from './export.deliver';
+import { exportPatient, handOver } from './export.deliver';
 import { useThumbnail } from '../../widgets/thumbnail.hook';
 import { failureText, handleMessage } from '../../lib/messages';
 import type { Patient } from '../../models/patient';
@@ -59,14 +59,6 @@ const COUNTED = 3;
 
 /** A timeline's pairs one above the other: on a portrait page they show largest so. */
 const PAIRS = { arrangement: 'stacked' } as const;
-
-/** The patient as an export names them. */
-export const exportPatient = (p: Patient) => ({
-  id: p.id,
-  name: p.name,
-  phone: p.phone,
-  sex: p.sex.name,
-});
 
 function Thumb({ photo }: { photo: Choice }) {
   const { src } = useThumbnail(photo.url, photo.thumbnailUrl);

@@ -1,4 +1,6 @@
 import type { ConsentUse } from '../../models/consent';
+import type { Patient } from '../../models/patient';
+import type { ExportPatient } from '../../services/export/export.fhir';
 import type { AuditRecorder } from '../../services/audit/audit.recorder';
 import type { ExportFormat } from '../../services/export/export.core';
 import { exportFileName } from '../../services/export/export.names';
@@ -8,6 +10,14 @@ const TYPES: Record<ExportFormat, string> = {
   zip: 'application/zip',
   dicom: 'application/zip',
 };
+
+/** The patient as an export names them. */
+export const exportPatient = (p: Patient): ExportPatient => ({
+  id: p.id,
+  name: p.name,
+  phone: p.phone,
+  sex: p.sex.name,
+});
 
 /** A file made: recorded as made, then handed to the practitioner (share sheet or download). */
 export async function handOver(
