@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { pdfTextItems } from '../../test/pdf-read';
-import { expect, recordToasts, test } from './fixtures';
+import { expect, recordToasts, test, unlockAtStart } from './fixtures';
 import { cells, moveFingers, openWithPhotos } from './photo-seed';
 
 const view = (page: Page) => page.getByRole('dialog', { name: 'Comparar fotos' });
@@ -216,5 +216,42 @@ test.describe('exporting a comparison', () => {
       .poll(async () => (await toasts()).map((t) => t.message))
       .toEqual(['Sin consentimiento para Atención clínica.']);
     expect(downloads).toBe(0);
+  });
+});
+
+test.describe("the system's back", () => {
+  // A phone's back gesture reaches a web page as a close request, as Esc does on a desktop.
+  const systemBack = (page: Page) => page.keyboard.press('Escape');
+
+  test('closes the comparison for the viewer, as "Cerrar" does, and then the viewer for the form', async ({
+    page,
+    account,
+  }) => {
+    await comparing(page, account);
+    await systemBack(page);
+    await expect(view(page)).toHaveCount(0);
+    await expect(page.locator('.viewer-date')).toHaveText('3/15/2024');
+    // Once more: the viewer itself goes back to the patient's form.
+    await page.locator('.viewer-date').click();
+    await systemBack(page);
+    await expect(page.locator('.viewer-date')).toBeHidden();
+    await expect(page).toHaveURL(/\/home\/patient$/);
+    await expect(page.getByRole('textbox', { name: 'Nombre' })).toHaveValue('Comparada');
+  });
+
+  test('changes nothing under the lock', async ({ page, account }) => {
+    // The page's own clock, moved on by the test: nothing waits five minutes.
+    await page.clock.install();
+    await comparing(page, account);
+    await page.clock.fastForward('05:10');
+    const lock = page.getByRole('dialog', { name: 'Carvella bloqueada' });
+    await expect(lock).toBeVisible();
+    const url = page.url();
+    await systemBack(page);
+    await expect(lock).toBeVisible();
+    expect(page.url()).toBe(url);
+    // Behind it, the comparison as it was.
+    await unlockAtStart(page, account);
+    await expect(dates(page)).toHaveText(['3/2/2024', '3/15/2024']);
   });
 });

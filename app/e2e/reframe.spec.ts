@@ -132,6 +132,21 @@ test.describe('Repetir encuadre', () => {
       .toEqual(['Nevus 9', 'Nevus 9', 'Nevus 9']);
   });
 
+  test('the system\'s back leaves the camera for the viewer, as "Volver" does', async ({
+    page,
+    account,
+  }) => {
+    const live = await countTracks(page);
+    await viewerOnSecond(page, account);
+    await page.getByRole('button', { name: 'Repetir encuadre' }).tap();
+    await expect(camera(page)).toBeVisible();
+    // A phone's back gesture reaches a web page as a close request, as Esc does on a desktop.
+    await page.keyboard.press('Escape');
+    await expect(camera(page)).toHaveCount(0);
+    await expect(page.getByRole('img', { name: 'Foto 2 de 2' })).toBeInViewport();
+    await expect.poll(live).toBe(0);
+  });
+
   test('the photo shown lies at 40 % over the live picture; "Tomar foto" stores one compressed photo of the patient and leaves the viewer as it was', async ({
     page,
     account,

@@ -10,6 +10,7 @@ import { StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
 import { initBackend } from './backend';
+import { backToPage, onPhone } from './device/phone.shell';
 import { registerServiceWorker } from './lib/updates';
 import { useWatch } from './lib/watch';
 import { startEffects } from './main.effects';
@@ -49,7 +50,11 @@ async function main(): Promise<void> {
   // Start-up's steps, for the benchmarks and the browser's own performance panel.
   performance.mark('carvella:start');
   // The toolkit first, in Android style; iOS style is set where a component wants it.
-  setupIonicReact({ mode: 'md' });
+  // On the web the system's back (a phone's back gesture, Esc on a desktop) reaches the page
+  // as a close request, which the open layer takes before the router; in the phone's shell it
+  // comes as the shell's own back button instead.
+  setupIonicReact({ mode: 'md', experimentalCloseWatcher: !onPhone() });
+  backToPage();
   // The document is titled in index.html, which also marks the toolkit's side en-US and the
   // app's Spanish.
   registerServiceWorker();

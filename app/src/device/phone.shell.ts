@@ -26,3 +26,14 @@ export function onShellEvent(event: 'pause' | 'resume', listener: () => void): (
     remove?.();
   };
 }
+
+/**
+ * On a phone, the system's back goes to the page: with no listener of its own the shell would
+ * go back in the web view's history, leaving whatever layer is open for the screen before it.
+ * Heard, it becomes the toolkit's back, which the open layer, else the router, takes.
+ */
+export function backToPage(): void {
+  if (!onPhone()) return;
+  // The shell dispatches the page's `backbutton` itself once a listener is there.
+  void import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => undefined));
+}

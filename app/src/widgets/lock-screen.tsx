@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { EmailAuthProvider, getAuth, reauthenticateWithCredential } from '../backend';
 import type { ChoiceRequest } from '../lib/dialogs';
+import { LOCK_BACK, useSystemBack } from '../lib/system-back';
 import { useWatch } from '../lib/watch';
 import { appLockProvider } from '../providers/app-lock.provider';
 import { auditRecorderProvider } from '../providers/audit.provider';
@@ -25,6 +26,14 @@ import {
  * Over everything while the app is locked: the rest of the app stays as it was, hidden and out
  * of reach (of screen readers too), until the password is checked again or the user leaves.
  */
+const stay = () => undefined;
+
+/** While locked, the system's back changes nothing underneath. */
+function HoldBack() {
+  useSystemBack(stay, LOCK_BACK);
+  return null;
+}
+
 export function LockScreen() {
   const lock = useWatch(appLockProvider);
   const backend = useWatch(backendProvider);
@@ -133,6 +142,7 @@ export function LockScreen() {
 
   return createPortal(
     <div className="lock-screen" role="dialog" aria-modal="true" aria-labelledby="lock-title">
+      <HoldBack />
       <form
         className="lock-card"
         onSubmit={(e) => {

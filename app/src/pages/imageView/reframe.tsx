@@ -7,6 +7,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import type { LiveCamera } from '../../lib/live-camera';
 import { QUALITY, cameraFailureText, openWebCamera } from '../../lib/live-camera';
+import { useSystemBack } from '../../lib/system-back';
 import { useWatch } from '../../lib/watch';
 import { appLockProvider } from '../../providers/app-lock.provider';
 import { photoUploaderProvider } from '../../providers/photo-queue.provider';
@@ -74,6 +75,9 @@ export function ReframeCamera({
   // A photo the viewer has not fetched (another of the lesion) is fetched here.
   const fetched = usePhotoSource(overlay ? null : photo);
   const drawn = overlay || fetched;
+
+  // The system's back leaves the camera for the viewer, as "Volver" does.
+  useSystemBack(onClose);
 
   // The lock covers everything; the viewer waits behind it as it was.
   useEffect(() => {
