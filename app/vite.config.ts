@@ -3,6 +3,16 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
 
+/** The built files that only some visits use: cached when first used, not at the first visit. */
+export const ONLY_SOME_VISITS = [
+  '**/firebase-*.js',
+  '**/export.*.js',
+  '**/dcmjs*.js',
+  '**/DejaVuSans*.ttf',
+  '**/reframe-*.js',
+  '**/native-camera-*.js',
+];
+
 export default defineConfig({
   plugins: [
     react(),
@@ -15,13 +25,13 @@ export default defineConfig({
       // public/manifest.webmanifest is the app's own.
       manifest: false,
       injectManifest: {
-        // The shell, its chunks, the compression and export workers, the export's font, the
-        // icons and the manifest: an export works offline too. The Firebase chunk is kept
-        // once used (see sw.ts): the local mode never downloads it.
+        // The shell, its chunks, the compression worker, the icons and the manifest. What only
+        // some visits use is kept once used (see sw.ts): the Firebase chunk (the local mode
+        // never downloads it), the export with its worker, libraries and font, and the camera
+        // over the viewer.
         globPatterns: ['**/*.{html,js,css,svg,png,ttf,webmanifest}'],
         // The .br and .gz copies are for the server to send, never for the precache.
-        // Nor is the DICOM library, which few exports need: kept once used (see sw.ts).
-        globIgnores: ['**/firebase-*.js', '**/dcmjs*.js', '**/*.{br,gz}'],
+        globIgnores: [...ONLY_SOME_VISITS, '**/*.{br,gz}'],
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       },
     }),

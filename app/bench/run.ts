@@ -8,7 +8,7 @@
  *   npx tsx app/bench/run.ts at-rest   (what sealing the device's stores costs, and the passkey)
  */
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startServer, REPO_ROOT } from '../../server/src/server';
@@ -63,6 +63,24 @@ function bundleFigures() {
       `  Firebase chunk: ${kb(gz(`assets/${firebase}`))} gzipped, ${inInitial ? 'LOADED AT START' : 'not loaded in local mode'}`,
     );
   }
+}
+
+/**
+ * What the service worker downloads at the first visit (its precache), and what it keeps only
+ * once a visit uses it: the export, its worker, libraries and font, the camera over the viewer.
+ */
+function precacheFigures() {
+  const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
+  const precached = [...sw.matchAll(/"url":"([^"]+)"/g)].map((m) => m[1]!);
+  const size = (files: string[]) => files.reduce((n, f) => n + statSync(join(dist, f)).size, 0);
+  const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
+  const assets = readdirSync(join(dist, 'assets')).map((f) => `assets/${f}`);
+  const later = assets.filter(
+    (f) => /\.(js|ttf)$/.test(f) && !precached.includes(f) && !/^assets\/firebase-/.test(f),
+  );
+  console.log(
+    `  precache at the first visit: ${precached.length} files, ${mb(size(precached))}; kept once used instead: ${later.length} files, ${mb(size(later))} (the Firebase chunk aside)`,
+  );
 }
 
 async function searchFigures(rounds: number) {
@@ -452,13 +470,14 @@ async function main() {
   console.log('Carvella app benchmarks (Chromium)');
   console.log('==================================');
   // `tsx app/bench/run.ts replica` (or `queue`, `consent`, `export-choice`, `export`,
-  // `audit`, `device-key`, `at-rest`) runs those alone.
+  // `precache`, `audit`, `device-key`, `at-rest`) runs those alone.
   const only = [
     'replica',
     'queue',
     'consent',
     'export-choice',
     'export',
+    'precache',
     'audit',
     'device-key',
     'at-rest',
@@ -467,6 +486,7 @@ async function main() {
   if (only === 'device-key') return deviceKeyFigures();
   if (only === 'at-rest') return atRestFigures(15);
   build();
+  if (!only || only === 'precache') precacheFigures();
   if (!only) {
     bundleFigures();
     await transferFigures(3);

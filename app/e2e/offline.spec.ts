@@ -9,6 +9,30 @@ import { expect, firebaseMode, signIn, test, unlockAtStart } from './fixtures';
 import { openWithPhotos } from './photo-seed';
 import { controlled, device } from './profile';
 
+/** The files that only some visits use: cached when first used. */
+const SOME_VISITS = /export\.|dcmjs|DejaVuSans|reframe-|native-camera-|firebase-/;
+
+/** The addresses the service worker precached. */
+const precached = (page: Page) =>
+  page.evaluate(async () => {
+    const names = await caches.keys();
+    const urls: string[] = [];
+    for (const n of names.filter((x) => x.includes('precache'))) {
+      for (const r of await (await caches.open(n)).keys()) urls.push(new URL(r.url).pathname);
+    }
+    return urls;
+  });
+
+/** The app's files kept once used. */
+const usedAssets = (page: Page) =>
+  page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const n of (await caches.keys()).filter((x) => x.startsWith('carvella-used-assets-'))) {
+      for (const r of await (await caches.open(n)).keys()) urls.push(new URL(r.url).pathname);
+    }
+    return urls;
+  });
+
 test.describe('without a network', () => {
   const cutOff: [string, (page: Page) => Promise<void>][] = [
     ['the browser context', (page) => page.context().setOffline(true)],
@@ -85,6 +109,48 @@ test.describe('without a network', () => {
     await page.locator('.paged-list ion-item.patient-row').filter({ hasText: 'Gala' }).click();
     await expect(shown).toHaveCount(3);
     await expect(page.locator('.photo-grid ion-spinner')).toHaveCount(0);
+  });
+
+  test('the export is no part of the first visit, and is at hand offline once it has been used', async ({
+    page,
+    context,
+    account,
+  }) => {
+    // Consented for care, the export's first purpose.
+    await openWithPhotos(page, account, 'Exportada', 2, true);
+    await controlled(page);
+    const first = await precached(page);
+    expect(first.filter((u) => SOME_VISITS.test(u))).toEqual([]);
+    expect(first.some((u) => /imageView\.page-/.test(u))).toBe(true);
+    // Used once online: a PDF, with the worker, its libraries and the font.
+    await page.getByRole('button', { name: 'Exportar', exact: true }).click();
+    await expect(page.getByRole('checkbox')).toHaveCount(2);
+    const made = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Exportar PDF' }).click();
+    await made;
+    const kept = await usedAssets(page);
+    for (const file of [/export\.worker-/, /export\.client-/, /DejaVuSans-/]) {
+      expect(
+        kept.some((u) => file.test(u)),
+        String(file),
+      ).toBe(true);
+    }
+
+    await context.setOffline(true);
+    // Each answered from the device.
+    const answers = await page.evaluate(
+      (urls) =>
+        Promise.all(
+          urls.map((u) =>
+            fetch(u).then(
+              (r) => r.status,
+              () => 0,
+            ),
+          ),
+        ),
+      kept,
+    );
+    expect(answers).toEqual(kept.map(() => 200));
   });
 
   test('a location of the app opens its shell offline too', async ({ page, context, account }) => {

@@ -258,7 +258,8 @@ test.describe('Repetir encuadre', () => {
       await expect.poll(live).toBe(1);
       await leave(page, live, account);
       await expect(camera(page)).toHaveCount(0);
-      expect(await live()).toBe(0);
+      // A camera still opening when the layer went is let go as soon as it has opened.
+      await expect.poll(live).toBe(0);
       await expect(page.getByRole('img', { name: 'Foto 2 de 2' })).toBeInViewport();
       expect(await photosOf(account, id)).toHaveLength(2);
     });
@@ -313,8 +314,13 @@ test.describe('Repetir encuadre', () => {
     account,
   }) => {
     const id = await viewerOnSecond(page, account);
-    // Offline the app's chunks come from the service worker, once it has them all.
+    // Offline the app's chunks come from the service worker, once it has them all; the
+    // camera's own, which few visits use, once it has been opened.
     await controlled(page);
+    await page.getByRole('button', { name: 'Repetir encuadre' }).tap();
+    await expect(shutter(page)).toBeEnabled();
+    await page.getByRole('button', { name: 'Cancelar' }).tap();
+    await expect(camera(page)).toHaveCount(0);
     await context.setOffline(true);
     await page.getByRole('button', { name: 'Repetir encuadre' }).tap();
     await expect(shutter(page)).toBeEnabled();

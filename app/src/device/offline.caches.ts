@@ -4,7 +4,8 @@
  */
 export const CONFIG_CACHE = 'carvella-config';
 export const FIREBASE_CHUNK_CACHE = 'carvella-firebase-chunk';
-export const DICOM_CHUNK_CACHE = 'carvella-dicom-chunk';
+/** The app's files that only some visits use, kept once used; one cache a version. */
+export const USED_ASSETS_CACHE = 'carvella-used-assets';
 
 /** Keeps a copy of an answer for an offline start; where there are no caches, nothing. */
 export async function keepForOffline(cache: string, url: string, answer?: Response): Promise<void> {

@@ -15,7 +15,7 @@ import {
 } from '@ionic/react';
 import { gitCompareOutline } from 'ionicons/icons';
 import type { PointerEvent } from 'react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import Swiper from 'swiper';
 import { Zoom } from 'swiper/modules';
 import { useWatch } from '../../lib/watch';
@@ -32,7 +32,10 @@ import { usePlaceBook, usePlaceSheet } from '../place/place.hooks';
 import { placeLine } from '../place/place.sheet';
 import { LesionTimeline } from './lesion-timeline';
 import { imageViewProvider } from './imageView.provider';
-import { ReframeButton, ReframeCamera } from './reframe';
+import { ReframeButton } from './reframe-button';
+
+// The camera over the viewer, which few visits open: loaded, and kept offline, when first used.
+const ReframeCamera = lazy(() => import('./reframe').then((m) => ({ default: m.ReframeCamera })));
 import { useViewerSources } from './viewer-sources';
 
 const DOUBLE_TAP_MS = 300;
@@ -220,7 +223,9 @@ export default function ImageView({
         <ComparePhotos base={onScreen} photos={images} onClose={stopComparing} />
       )}
       {target && (
-        <ReframeCamera photo={target.photo} overlay={target.overlay} onClose={endReframing} />
+        <Suspense fallback={null}>
+          <ReframeCamera photo={target.photo} overlay={target.overlay} onClose={endReframing} />
+        </Suspense>
       )}
       {timeline !== null && places && (
         <LesionTimeline book={places} lesion={timeline} onClose={endTimeline} />

@@ -1,8 +1,6 @@
 import { consentStoreProvider } from '../../providers/consent.provider';
 import { Capacitor } from '@capacitor/core';
-import { IonButton, IonIcon } from '@ionic/react';
 import { useAtomValue } from 'jotai';
-import { scan } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import type { LiveCamera } from '../../lib/live-camera';
@@ -28,15 +26,6 @@ async function openCamera(video: HTMLVideoElement): Promise<LiveCamera> {
   if (!Capacitor.isNativePlatform()) return openWebCamera(video);
   const { openNativeCamera } = await import('../../lib/native-camera');
   return openNativeCamera(Math.round(QUALITY * 100));
-}
-
-/** The viewer's bar button that opens the camera over the photo shown. */
-export function ReframeButton({ onClick }: { onClick: () => void }) {
-  return (
-    <IonButton onClick={onClick} aria-label="Repetir encuadre">
-      <IonIcon slot="icon-only" icon={scan} aria-hidden="true" />
-    </IonButton>
-  );
 }
 
 const subscribeVisibility = (changed: () => void) => {
