@@ -1,18 +1,5 @@
 /** A PDF read back as a reader sees it: its pages' text, by Mozilla's PDF.js. */
 
-// PDF.js 6 calls Promise.withResolvers, which Node has only from 22; this is all it lacks on 20.
-const withResolvers = <T>() => {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((a, b) => {
-    resolve = a;
-    reject = b;
-  });
-  return { promise, resolve, reject };
-};
-const P = Promise as unknown as { withResolvers?: typeof withResolvers };
-P.withResolvers ??= withResolvers;
-
 /** The text of each page, its pieces joined by a space. */
 export async function pdfPages(bytes: Uint8Array): Promise<string[]> {
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
