@@ -10,7 +10,15 @@
  */
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -80,6 +88,8 @@ function firebaseCli(): string {
     console.log(
       `Installing firebase-tools ${FIREBASE_TOOLS} for the Authentication and Storage emulators...`,
     );
+    // npm makes the folder it installs into, but not a missing one above it.
+    mkdirSync(TOOLS_DIR, { recursive: true });
     const r = spawnSync(
       'npm',
       [
