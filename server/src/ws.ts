@@ -11,6 +11,7 @@ import type { FrameHead, ParsedFrame } from './frame.parse.js';
 import { frameHead, nameFrame, parseFrame } from './frame.parse.js';
 import type { HeartbeatTimes } from './socket.heartbeat.js';
 import { HEARTBEAT, Heartbeat } from './socket.heartbeat.js';
+import { PER_MESSAGE_DEFLATE } from './socket.deflate.js';
 import type { Limits, PingFrame, WireError } from '@carvella/protocol';
 import {
   LIMITS,
@@ -44,8 +45,13 @@ export function attachWebSocket(
   limits: Pick<Limits, 'listenersPerSocket' | 'unsentBytes' | 'slowReaderGraceMs'> = LIMITS,
   heartbeatTimes: HeartbeatTimes = HEARTBEAT,
 ) {
-  // Frames a little over the limit are still read, so that they get an answer, not a cut.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 2 * MAX_FRAME_BYTES });
+  // Frames a little over the limit are still read, so that they get an answer, not a cut. The
+  // limit is of the message inflated, compressed or not.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 2 * MAX_FRAME_BYTES,
+    perMessageDeflate: PER_MESSAGE_DEFLATE,
+  });
   const connections = new Set<Connection>();
   const heartbeat = new Heartbeat(heartbeatTimes);
 

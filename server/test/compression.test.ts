@@ -3,13 +3,23 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { precompressDir } from '../../app/scripts/precompress.js';
-import type { FileInfo } from '@carvella/protocol';
+import type { FileInfo, ServerFrame } from '@carvella/protocol';
+import {
+  MAX_FRAME_BYTES,
+  PATIENTS,
+  PROTOCOL_VERSION,
+  WS_PATH,
+  patientDocument,
+} from '@carvella/protocol';
 import type { RunningServer } from '../src/server.js';
 import { negotiateEncoding } from '../src/plugins/compression.js';
 import { startServer } from '../src/server.js';
-import { signInOverHttp, tempDir } from '../../test/harness.js';
+import type { TestServer } from '../../test/harness.js';
+import { signInOverHttp, startTestServer, tempDir } from '../../test/harness.js';
 
 interface Answer {
   status: number;
@@ -227,6 +237,260 @@ describe('the API compresses its larger JSON answers', () => {
       expect(a.headers['content-type']).toBe(type);
       expect(a.headers['content-encoding']).toBeUndefined();
       expect(a.raw.equals(bytes)).toBe(true);
+    },
+  );
+});
+
+/** A frame from the server as it crossed the wire, read beneath the client's decoding. */
+interface WireFrame {
+  opcode: number;
+  /** RSV1: the payload is deflated (permessage-deflate). */
+  compressed: boolean;
+  payloadBytes: number;
+}
+
+/** Reads each frame's header off the TCP socket under a ws client, alongside the client. */
+function tapFrames(ws: WebSocket): WireFrame[] {
+  const frames: WireFrame[] = [];
+  let pending = Buffer.alloc(0);
+  const socket = (ws as unknown as { _socket: Socket })._socket;
+  // Ahead of the client's own listener, which may hand a plain frame on before returning.
+  socket.prependListener('data', (chunk: Buffer) => {
+    pending = Buffer.concat([pending, chunk]);
+    for (;;) {
+      if (pending.length < 2) return;
+      // A server's frames are never masked.
+      const short = pending[1]! & 0x7f;
+      const head = short === 126 ? 4 : short === 127 ? 10 : 2;
+      if (pending.length < head) return;
+      const length =
+        short === 126
+          ? pending.readUInt16BE(2)
+          : short === 127
+            ? Number(pending.readBigUInt64BE(2))
+            : short;
+      if (pending.length < head + length) return;
+      frames.push({
+        opcode: pending[0]! & 0x0f,
+        compressed: (pending[0]! & 0x40) !== 0,
+        payloadBytes: length,
+      });
+      pending = pending.subarray(head + length);
+    }
+  });
+  return frames;
+}
+
+interface TappedClient {
+  ws: WebSocket;
+  /** The server's text frames, each as the client read it and as it came on the wire. */
+  texts: { text: string; wire: WireFrame }[];
+  /** The reply to the request `id`, once it has come. */
+  reply(id: number): Promise<ServerFrame>;
+  /** The first snapshot of the listener `id`. */
+  snapshot(id: number): Promise<ServerFrame>;
+  /** The extensions the server's handshake answer named. */
+  extensions: string;
+}
+
+async function tappedClient(
+  url: string,
+  token: string,
+  perMessageDeflate: WebSocket.ClientOptions['perMessageDeflate'],
+): Promise<TappedClient> {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}${WS_PATH}`, { perMessageDeflate });
+  let extensions = '';
+  ws.once('upgrade', (res) => (extensions = String(res.headers['sec-websocket-extensions'] ?? '')));
+  await new Promise((r) => ws.once('open', r));
+  const wire = tapFrames(ws);
+  const texts: TappedClient['texts'] = [];
+  const waiters = new Set<() => void>();
+  ws.on('message', (d) => {
+    const text = d.toString();
+    texts.push({ text, wire: wire.filter((f) => f.opcode === 1)[texts.length]! });
+    waiters.forEach((w) => w());
+  });
+  const find = (pick: (f: ServerFrame) => boolean) =>
+    new Promise<ServerFrame>((resolve) => {
+      const check = () => {
+        const hit = texts.map((t) => JSON.parse(t.text) as ServerFrame).find(pick);
+        if (hit) {
+          waiters.delete(check);
+          resolve(hit);
+        }
+      };
+      waiters.add(check);
+      check();
+    });
+  const client: TappedClient = {
+    ws,
+    texts,
+    extensions,
+    reply: (id) => find((f) => f.type === 'reply' && f.id === id),
+    snapshot: (id) => find((f) => f.type === 'snapshot' && f.listen === id),
+  };
+  ws.send(JSON.stringify({ id: 0, op: 'auth', token }));
+  expect(await client.reply(0)).toMatchObject({ ok: true });
+  return client;
+}
+
+/** The text frame that carried this frame, matched on its JSON. */
+const carried = (c: TappedClient, f: ServerFrame) =>
+  c.texts.find((t) => JSON.stringify(JSON.parse(t.text)) === JSON.stringify(f))!;
+
+describe('the socket compresses its larger frames when the client offers it', () => {
+  let t: TestServer;
+  let token: string;
+  let uid: string;
+  const names = Array.from({ length: 20 }, (_, i) => `Paciente ${String(i).padStart(3, '0')}`);
+  beforeAll(async () => {
+    t = await startTestServer();
+    await t.server.accounts.add('deflate@example.com', 'secret-pass');
+    ({ token, uid } = await signInOverHttp(t.url, 'deflate@example.com'));
+    const c = await tappedClient(t.url, token, false);
+    for (const [i, name] of names.entries()) {
+      const data = patientDocument(uid, {
+        name,
+        phone: '600000000',
+        sex: 'Mujer',
+        favorite: false,
+      });
+      c.ws.send(
+        JSON.stringify({
+          id: i + 1,
+          op: 'set',
+          collection: PATIENTS,
+          docId: `p${String(i).padStart(19, '0')}`,
+          data,
+        }),
+      );
+      expect(await c.reply(i + 1)).toMatchObject({ ok: true });
+    }
+    // Under 1 KB as a reply, and as compressible as text gets.
+    const small = {
+      createdUserID: uid,
+      name: 'Z',
+      indexName: 'z',
+      favorite: false,
+      notes: 'x'.repeat(800),
+    };
+    c.ws.send(
+      JSON.stringify({
+        id: 99,
+        op: 'set',
+        collection: PATIENTS,
+        docId: 'small'.padEnd(20, '0'),
+        data: small,
+      }),
+    );
+    expect(await c.reply(99)).toMatchObject({ ok: true });
+    c.ws.close();
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    { client: 'offering nothing', offer: false, compressed: false },
+    // ws takes false for an offer without the parameter, though its types say a number.
+    {
+      client: 'offering it bare',
+      offer: { clientMaxWindowBits: false as never },
+      compressed: true,
+    },
+    { client: 'offering its own window size', offer: true, compressed: true },
+    { client: 'asking for a smaller window', offer: { serverMaxWindowBits: 10 }, compressed: true },
+    {
+      client: 'asking for no context takeover',
+      offer: { clientNoContextTakeover: true },
+      compressed: true,
+    },
+  ])(
+    'a client $client gets a page compressed: $compressed, and a small reply plain',
+    async ({ offer, compressed }) => {
+      const c = await tappedClient(t.url, token, offer);
+      expect(c.extensions.includes('permessage-deflate')).toBe(compressed);
+      if (compressed) expect(c.extensions).toContain('server_no_context_takeover');
+      const query = {
+        collection: PATIENTS,
+        filters: [{ field: 'createdUserID', op: '==', value: uid }],
+        orderBy: [
+          { field: 'favorite', direction: 'desc' },
+          { field: 'indexName', direction: 'asc' },
+        ],
+        limit: 15,
+      };
+      c.ws.send(JSON.stringify({ id: 1, op: 'listen', v: PROTOCOL_VERSION, query }));
+      const page = await c.snapshot(1);
+      expect(page.type === 'snapshot' && page.docs.map((d) => d.data['name'])).toEqual(
+        names.slice(0, 15),
+      );
+      const pageFrame = carried(c, page);
+      const textBytes = Buffer.byteLength(pageFrame.text);
+      expect(textBytes).toBeGreaterThan(4000);
+      expect(pageFrame.wire.compressed).toBe(compressed);
+      if (compressed) expect(pageFrame.wire.payloadBytes).toBeLessThan(textBytes / 3);
+      else expect(pageFrame.wire.payloadBytes).toBe(textBytes);
+
+      c.ws.send(
+        JSON.stringify({ id: 2, op: 'get', collection: PATIENTS, docId: 'small'.padEnd(20, '0') }),
+      );
+      const got = await c.reply(2);
+      expect(got).toMatchObject({
+        ok: true,
+        result: { doc: { data: { notes: 'x'.repeat(800) } } },
+      });
+      const gotFrame = carried(c, got);
+      expect(Buffer.byteLength(gotFrame.text)).toBeLessThan(1024);
+      expect(gotFrame.wire).toMatchObject({
+        compressed: false,
+        payloadBytes: Buffer.byteLength(gotFrame.text),
+      });
+      c.ws.close();
+    },
+  );
+
+  // Just over the frame limit, a frame is refused with an answer naming it; over the socket's
+  // limit (twice that, counted inflated), the socket closes, its inflating stopped there.
+  it.each([
+    { offer: true, inflated: MAX_FRAME_BYTES + 1024, refused: 'answered' },
+    { offer: false, inflated: MAX_FRAME_BYTES + 1024, refused: 'answered' },
+    { offer: true, inflated: 2 * MAX_FRAME_BYTES + 1024, refused: 'closed' },
+    { offer: false, inflated: 2 * MAX_FRAME_BYTES + 1024, refused: 'closed' },
+  ])(
+    'a frame of $inflated bytes, compressed: $offer, is $refused',
+    async ({ offer, inflated, refused }) => {
+      const c = await tappedClient(t.url, token, offer);
+      const socket = (c.ws as unknown as { _socket: Socket })._socket;
+      const sentBefore = socket.bytesWritten;
+      const closed = new Promise<number>((r) => c.ws.once('close', (code) => r(code)));
+      c.ws.on('error', () => undefined);
+      const head = JSON.stringify({ id: 7, op: 'add', collection: PATIENTS, data: { notes: '' } });
+      const frame = head.replace('"notes":""', `"notes":"${'x'.repeat(inflated - head.length)}"`);
+      expect(frame.length).toBe(inflated);
+      c.ws.send(frame);
+      if (refused === 'answered') {
+        expect(await c.reply(7)).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
+        c.ws.send(
+          JSON.stringify({
+            id: 8,
+            op: 'get',
+            collection: PATIENTS,
+            docId: 'small'.padEnd(20, '0'),
+          }),
+        );
+        expect(await c.reply(8)).toMatchObject({ ok: true });
+        c.ws.close();
+      } else {
+        const code = await closed;
+        // A plain frame that large may be cut off while it is still being sent: only a
+        // compressed one, all of it sent, is sure to see the close frame's code.
+        if (offer) expect(code).toBe(1009);
+        expect(c.texts.some((x) => x.text.includes('"id":7'))).toBe(false);
+      }
+      await closed;
+      // A compressed frame crossed the wire as a small fraction of what it inflates to.
+      const sent = socket.bytesWritten - sentBefore;
+      if (offer) expect(sent).toBeLessThan(inflated / 100);
+      else if (refused === 'answered') expect(sent).toBeGreaterThan(inflated);
     },
   );
 });

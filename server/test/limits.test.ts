@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerFrame } from '@carvella/protocol';
 import { PATIENTS, PROTOCOL_VERSION, SLOW_READER_CLOSE } from '@carvella/protocol';
@@ -138,7 +139,8 @@ describe('what one client may make the server hold', () => {
           op: 'set',
           collection: PATIENTS,
           docId: 'aaaaaaaaaaaaaaaaaaaa',
-          data: patient(slow.uid, 'a', `${i}`.padEnd(60_000, 'x')),
+          // Random, so that the frames stay large on a socket that compresses them.
+          data: patient(slow.uid, 'a', randomBytes(45_000).toString('base64')),
         }),
       );
       await replyTo(same, 100 + i);
