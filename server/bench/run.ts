@@ -1,6 +1,7 @@
 /**
  * Server benchmarks: prints figures, asserts nothing.
  *   npm run bench
+ *   npx tsx server/bench/run.ts ws-compression   (that one alone)
  */
 import { rmSync } from 'node:fs';
 import WebSocket from 'ws';
@@ -12,6 +13,7 @@ import { loadIndexDefs, openDatabase } from '../src/server.js';
 import { spawnServer } from '../../test/harness.js';
 import { auditFigures } from './audit.js';
 import { cpuPerWrite } from './live.js';
+import { wsCompressionFigures } from './ws.compression.js';
 import type { ChildProcess } from 'node:child_process';
 
 /** The server in a process of its own, as it runs for a practitioner. */
@@ -212,6 +214,7 @@ async function liveLatency(server: Served, uid: string, listeners: number, write
 }
 
 async function main() {
+  if (process.argv[2] === 'ws-compression') return wsCompressionFigures();
   const rounds = 1000;
   console.log('Carvella server benchmarks');
   console.log('==========================');
@@ -240,6 +243,7 @@ async function main() {
   await big.server.close();
   rmSync(big.dataDir, { recursive: true, force: true });
   await cpuPerWrite();
+  await wsCompressionFigures();
   await auditFigures();
 }
 
