@@ -7,11 +7,11 @@
 import type { PerMessageDeflateOptions } from 'ws';
 
 export const PER_MESSAGE_DEFLATE: PerMessageDeflateOptions = {
-  // zlib costs a frame about 0.1 ms whatever its size: replies, pings and most deltas are
-  // sent as they are.
+  // zlib costs about 0.1 ms of CPU even for a frame of 2 KB: replies, pings and most deltas
+  // are sent as they are.
   threshold: 1024,
   // ws applies the threshold only without context takeover, else it deflates every frame; a
-  // frame of documents repeats itself within itself, so the context of earlier ones adds little.
+  // page of documents repeats itself mostly within its own frame, which is what deflate uses.
   serverNoContextTakeover: true,
   // Within 5 % of level 6's size on pages of documents, for less than half its CPU on a large
   // result (a patient's whole photo list).
