@@ -58,6 +58,8 @@ function journeys(): string[] {
   return only;
 }
 const FIREBASE_TOOLS = '15.37.0';
+/** firebase-tools' packages with install scripts: a check of versions, and an optional RE2. */
+const TOOLS_SCRIPTS = { protobufjs: false, re2: false, 'google-logging-utils': false };
 const TOOLS_DIR = join(
   REPO_ROOT,
   'node_modules',
@@ -88,8 +90,15 @@ function firebaseCli(): string {
     console.log(
       `Installing firebase-tools ${FIREBASE_TOOLS} for the Authentication and Storage emulators...`,
     );
-    // npm makes the folder it installs into, but not a missing one above it.
+    // A project of its own, with its own list of the install scripts that may run: none of
+    // them is needed by the emulators. npm makes the folder it installs into, but not a
+    // missing one above it.
     mkdirSync(TOOLS_DIR, { recursive: true });
+    writeFileSync(
+      join(TOOLS_DIR, 'package.json'),
+      JSON.stringify({ private: true, allowScripts: TOOLS_SCRIPTS }, null, 2),
+    );
+    writeFileSync(join(TOOLS_DIR, '.npmrc'), 'strict-allow-scripts=true\n');
     const r = spawnSync(
       'npm',
       [
@@ -102,7 +111,7 @@ function firebaseCli(): string {
         TOOLS_DIR,
         `firebase-tools@${FIREBASE_TOOLS}`,
       ],
-      { stdio: 'inherit' },
+      { stdio: 'inherit', cwd: TOOLS_DIR },
     );
     if (r.status !== 0) throw new Error('firebase-tools did not install');
   }
