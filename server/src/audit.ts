@@ -58,6 +58,9 @@ interface Tail {
   hash: string;
 }
 
+/** What one step of a group came to: its value, or what it threw. */
+export type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
 // Two logs on one connection would each believe its own tail and fork the chain.
 const logged = new WeakSet<Database>();
 
@@ -76,8 +79,10 @@ export class AuditLog {
   readonly enabled: boolean;
   private tail: Tail;
   private depth = 0;
+  private grouping = false;
   private readonly insertStmt: Statement<[ServerAuditEntry]>;
   private readonly tailStmt: Statement<[], Tail>;
+  private readonly savepoint: (step: () => unknown) => unknown;
 
   constructor(
     readonly db: Database,
@@ -94,6 +99,8 @@ export class AuditLog {
        VALUES (@seq, @at, @uid, @kind, @target, @prev, @hash)`,
     );
     this.tailStmt = db.prepare('SELECT seq, hash FROM audit_log ORDER BY seq DESC LIMIT 1');
+    // Inside a transaction, better-sqlite3 makes this a savepoint.
+    this.savepoint = db.transaction((step: () => unknown) => step());
     this.tail = this.readTail();
   }
 
@@ -106,6 +113,8 @@ export class AuditLog {
    * change and the entries `fn` records are kept together or not at all.
    */
   transaction<T>(fn: () => T): T {
+    // Inside a group it would be a savepoint, committed only with the group's other steps.
+    if (this.grouping) throw new Error('A transaction cannot run inside a group of steps.');
     const saved = this.tail;
     this.depth++;
     try {
@@ -118,7 +127,60 @@ export class AuditLog {
     }
   }
 
-  /** Appends an entry; only inside `transaction`, so that it commits with its change. */
+  /**
+   * Runs each step in a savepoint of its own, all in one immediate transaction committed (and
+   * durable) when this returns: one sync to disk for all of them. A step that throws is undone
+   * alone, with its entries, and the chain goes on from the step before it; a commit that fails
+   * fails every step. Steps run in order, each seeing what the ones before it left.
+   */
+  group<T>(steps: readonly (() => T)[]): Outcome<T>[] {
+    if (this.depth > 0 || this.db.inTransaction) {
+      throw new Error('A group is a transaction of its own.');
+    }
+    const saved = this.tail;
+    const outcomes: Outcome<T>[] = [];
+    this.depth++;
+    this.grouping = true;
+    try {
+      this.db
+        .transaction(() => {
+          for (const step of steps) {
+            const before = this.tail;
+            try {
+              outcomes.push({ ok: true, value: this.savepoint(step) as T });
+            } catch (error) {
+              this.tail = before;
+              // A full disk or an I/O error ends the whole transaction: the steps after it
+              // would each commit alone, outside the group.
+              if (!this.db.inTransaction) throw error;
+              outcomes.push({ ok: false, error });
+            }
+          }
+        })
+        .immediate();
+      return outcomes;
+    } catch (error) {
+      this.tail = this.freshTail(saved);
+      return steps.map(() => ({ ok: false, error }));
+    } finally {
+      this.depth--;
+      this.grouping = false;
+    }
+  }
+
+  /** The tail as stored, after a rollback whose cause may be the database itself. */
+  private freshTail(fallback: Tail): Tail {
+    try {
+      return this.readTail();
+    } catch {
+      return fallback;
+    }
+  }
+
+  /**
+   * Appends an entry; only inside `transaction` or a step of `group`, so that it commits with
+   * its change.
+   */
   record(uid: string, kind: ServerAuditKind, target: string, at = Date.now()): void {
     if (!this.enabled) return;
     if (this.depth === 0)

@@ -249,3 +249,105 @@ describe('appending to the chain', () => {
     }
   });
 });
+
+describe('a group of changes in one commit', () => {
+  const dir = tempDir();
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  let n = 0;
+  /** A log over a fresh database, with a table of changes whose parent must exist at commit. */
+  function fixture() {
+    const db = new Database(join(dir, `group-${n++}.sqlite`));
+    db.pragma('foreign_keys = ON');
+    db.exec(`
+      CREATE TABLE parents (id TEXT PRIMARY KEY);
+      CREATE TABLE changes (name TEXT PRIMARY KEY,
+        parent TEXT REFERENCES parents (id) DEFERRABLE INITIALLY DEFERRED);
+    `);
+    db.prepare("INSERT INTO parents VALUES ('p')").run();
+    const log = new AuditLog(db);
+    const change =
+      (name: string, parent = 'p') =>
+      () => {
+        db.prepare('INSERT INTO changes VALUES (?, ?)').run(name, parent);
+        log.record('u', 'documentWritten', name);
+        return name;
+      };
+    const stored = () =>
+      db.prepare<[], string>('SELECT name FROM changes ORDER BY rowid').pluck().all();
+    const targets = () => auditRows(db).map((r) => r.target);
+    return { db, log, change, stored, targets };
+  }
+
+  it('undoes a step that throws alone, its entry with it, and the chain goes on from the one before', () => {
+    const { db, log, change, stored, targets } = fixture();
+    try {
+      log.transaction(change('before'));
+      const outcomes = log.group([
+        change('a'),
+        () => {
+          change('refused')();
+          throw new Error('refused after its entry');
+        },
+        change('b'),
+        // The same name again: refused by the table, after the steps before it.
+        change('a'),
+        change('c'),
+      ]);
+      expect(outcomes.map((o) => o.ok)).toEqual([true, false, true, false, true]);
+      log.transaction(change('after'));
+      expect(stored()).toEqual(['before', 'a', 'b', 'c', 'after']);
+      expect(targets()).toEqual(['before', 'a', 'b', 'c', 'after']);
+      expectLinked(auditRows(db));
+    } finally {
+      db.close();
+    }
+  });
+
+  it('fails every step when the commit fails, stores none of them, and goes on from what is stored', () => {
+    const { db, log, change, stored, targets } = fixture();
+    try {
+      log.transaction(change('before'));
+      // A parent missing is found only at COMMIT.
+      const outcomes = log.group([change('a'), change('orphan', 'nobody'), change('b')]);
+      expect(outcomes.map((o) => o.ok)).toEqual([false, false, false]);
+      for (const o of outcomes) expect(o.ok || String(o.error)).toMatch(/FOREIGN KEY/);
+      expect(db.inTransaction).toBe(false);
+      log.transaction(change('after'));
+      expect(stored()).toEqual(['before', 'after']);
+      expect(targets()).toEqual(['before', 'after']);
+      expectLinked(auditRows(db));
+    } finally {
+      db.close();
+    }
+  });
+
+  it('fails every step when one ends the whole transaction: none after it commits alone', () => {
+    const { db, log, change, stored } = fixture();
+    try {
+      // As SQLite itself does on a full disk or an I/O error.
+      const lost = () => {
+        db.exec('ROLLBACK');
+        return 'lost';
+      };
+      const outcomes = log.group([change('a'), lost, change('b')]);
+      expect(outcomes.map((o) => o.ok)).toEqual([false, false, false]);
+      expect(stored()).toEqual([]);
+      log.transaction(change('after'));
+      expectLinked(auditRows(db));
+    } finally {
+      db.close();
+    }
+  });
+
+  it('admits no transaction inside it, nor itself inside one', () => {
+    const { db, log, change, stored } = fixture();
+    try {
+      const [inner] = log.group([() => log.transaction(change('nested'))]);
+      expect(inner).toMatchObject({ ok: false, error: expect.any(Error) });
+      expect(() => log.transaction(() => log.group([change('a')]))).toThrow(/own/);
+      expect(stored()).toEqual([]);
+    } finally {
+      db.close();
+    }
+  });
+});
