@@ -5,6 +5,8 @@ import type { IndexDef } from '../src/documents/keys.js';
 import { affect, asCandidate, liveQuery } from '../src/documents/live.js';
 import type { Snapshot } from '../src/documents/live.snapshot.js';
 import { AuditLog } from '../src/audit.js';
+import { toWireError } from '../src/errors.js';
+import type { DocumentWrite } from '../src/documents/service.js';
 import { Documents } from '../src/documents/service.js';
 import type { ResultDoc, StoredDoc } from '../src/documents/store.js';
 import { DocumentStore } from '../src/documents/store.js';
@@ -137,17 +139,35 @@ function random(seed: number) {
 }
 
 describe('live results over random writes', () => {
-  it.each([1, 2, 3])(
-    'each listener holds what a fresh run of its query gives, and hears only of real changes (seed %i)',
-    (seed) => {
+  // Grouped, several writes commit together and their listeners hear of them afterwards, when
+  // the store holds the group's later writes already. Each listener then has a twin over a
+  // database given the same writes one at a time: it must hear exactly what its twin hears.
+  it.each([
+    [1, 'one at a time'],
+    [2, 'one at a time'],
+    [3, 'one at a time'],
+    [4, 'grouped'],
+    [5, 'grouped'],
+    [6, 'grouped'],
+  ] as const)(
+    'each listener holds what a fresh run of its query gives, and hears only of real changes (seed %i, %s)',
+    (seed, mode) => {
+      const grouped = mode === 'grouped';
       const rnd = random(seed);
       const db = new Database(':memory:');
       const store = new DocumentStore(db, INDEXES);
       const documents = new Documents(store, new AuditLog(db));
+      const twinDb = new Database(':memory:');
+      const twin = grouped
+        ? new Documents(new DocumentStore(twinDb, INDEXES), new AuditLog(twinDb))
+        : null;
+      const everywhere = (uid: string, id: string, data: WireData) => {
+        for (const d of [documents, twin]) d?.set(uid, PATIENTS, id, data);
+      };
       const owners = ['u', 'v'];
       const patients = ['pu', 'pv'];
       for (const [i, uid] of owners.entries()) {
-        documents.set(uid, PATIENTS, patients[i]!, { createdUserID: uid, indexName: 'p' });
+        everywhere(uid, patients[i]!, { createdUserID: uid, indexName: 'p' });
       }
       const names = ['a', 'b', 'c', 'd', 'e'];
       const patient = (uid: string): WireData => {
@@ -230,7 +250,9 @@ describe('live results over random writes', () => {
         q: WireQuery;
         version: number;
         held: WireDoc[] | null;
-        frames: number;
+        /** What it held after each frame. */
+        heard: string[];
+        twin: { held: WireDoc[] | null; heard: string[] } | null;
         stop: () => void;
       }
       const frameOf = (s: Snapshot) =>
@@ -247,63 +269,123 @@ describe('live results over random writes', () => {
           version: rnd.chance(0.15) ? 1 : 2,
           // What the client holds: a delta against `known` is applied to it.
           held: known ?? null,
-          frames: 0,
+          heard: [],
+          twin: twin && { held: known ?? null, heard: [] },
           stop: () => undefined,
         };
-        const sink = {
+        const sinkOf = (into: { held: WireDoc[] | null; heard: string[] }) => ({
           snapshot: (s: Snapshot) => {
             const f = frameOf(s);
+            into.held = f.v === undefined ? f.docs : applySnapshot(into.held, f);
             // A live result carries only documents of the result it makes.
-            const want = new Set(ids(fresh(l)));
-            for (const d of f.docs) expect(want.has(d.id)).toBe(true);
-            l.held = f.v === undefined ? f.docs : applySnapshot(l.held, f);
-            l.frames++;
+            const made = new Set(ids(into.held));
+            for (const d of f.docs) expect(made.has(d.id)).toBe(true);
+            into.heard.push(JSON.stringify(into.held));
           },
           error: (e: unknown) => {
             throw new Error(`listener failed: ${JSON.stringify(e)}`);
           },
+        });
+        const stop = documents.listen(uid, q, known, sinkOf(l), l.version);
+        const stopTwin = l.twin && twin?.listen(uid, q, known, sinkOf(l.twin), l.version);
+        l.stop = () => {
+          stop();
+          stopTwin?.();
         };
-        l.stop = documents.listen(uid, q, known, sink, l.version);
         return l;
       };
       // Some documents to begin with.
       for (let i = 0; i < 12; i++) {
         const uid = rnd.pick(owners);
-        documents.set(uid, PATIENTS, `${uid}${i}`, patient(uid));
+        everywhere(uid, `${uid}${i}`, patient(uid));
       }
       const listeners = Array.from({ length: 40 }, () => open());
 
-      const writes = 300;
+      const alone = (d: Documents, uid: string, w: DocumentWrite) => {
+        if (w.op === 'delete') d.delete(uid, w.collection, w.docId);
+        else if (w.op === 'update') d.update(uid, w.collection, w.docId, w.data);
+        else if (w.op === 'set') d.set(uid, w.collection, w.docId, w.data);
+      };
+      let queued: [string, DocumentWrite][] = [];
+      let refused = 0;
+      const write = (uid: string, w: DocumentWrite) => {
+        if (!grouped) return alone(documents, uid, w);
+        queued.push([uid, w]);
+        documents.write(uid, w, (o) => {
+          if (o.ok) return;
+          // Thrown here, it would fail the flush: a listener's failed check is no refusal.
+          expect(toWireError(o.error).code).toBe('permission-denied');
+          refused++;
+        });
+      };
+      const flush = () => {
+        documents.flush();
+        for (const [uid, w] of queued) {
+          try {
+            alone(twin!, uid, w);
+          } catch (e) {
+            expect(toWireError(e).code).toBe('permission-denied');
+          }
+        }
+        queued = [];
+      };
+
+      const writes = grouped ? 900 : 300;
       let photos = 0;
+      let before = listeners.map((l) => JSON.stringify(fresh(l)));
+      let frames = listeners.map((l) => l.heard.length);
       for (let w = 0; w < writes; w++) {
-        const before = listeners.map((l) => JSON.stringify(fresh(l)));
-        const frames = listeners.map((l) => l.frames);
         const roll = rnd.int(10);
-        if (roll < 6) {
+        if (rnd.chance(0.05)) {
+          // Another account's patient: refused, whether it exists or not.
+          const docId = `${owners[1]}${rnd.int(16)}`;
+          const refusal = () =>
+            write(owners[0]!, {
+              op: 'set',
+              collection: PATIENTS,
+              docId,
+              data: patient(owners[1]!),
+            });
+          if (grouped) refusal();
+          else expect(refusal).toThrow('Missing or insufficient permissions');
+        } else if (roll < 6) {
           const uid = rnd.pick(owners);
           const id = `${uid}${rnd.int(16)}`;
           if (store.get(PATIENTS, id) && rnd.chance(0.5)) {
             const field = rnd.pick(['indexName', 'favorite', 'sex', 'n', 'phone']);
-            documents.update(uid, PATIENTS, id, { [field]: patient(uid)[field] ?? 9 });
-          } else documents.set(uid, PATIENTS, id, patient(uid));
+            const data = { [field]: patient(uid)[field] ?? 9 };
+            write(uid, { op: 'update', collection: PATIENTS, docId: id, data });
+          } else write(uid, { op: 'set', collection: PATIENTS, docId: id, data: patient(uid) });
         } else if (roll < 8) {
           const i = rnd.int(2);
-          documents.set(owners[i]!, 'PRIMARY_ORDER', `f${owners[i]}${photos++}`, photo(i));
+          const docId = `f${owners[i]}${photos++}`;
+          write(owners[i]!, { op: 'set', collection: 'PRIMARY_ORDER', docId, data: photo(i) });
         } else {
           const stored = store.query({ collection: 'PRIMARY_ORDER', filters: [], orderBy: [] });
           if (stored.length > 0) {
             const id = rnd.pick(stored).id;
-            documents.delete(ownerOf(id), 'PRIMARY_ORDER', id);
+            write(ownerOf(id), { op: 'delete', collection: 'PRIMARY_ORDER', docId: id });
           }
         }
+        // Groups of one to a dozen or so writes.
+        if (grouped && w < writes - 1 && (queued.length === 0 || rnd.chance(0.8))) continue;
+        if (grouped) flush();
         for (const [i, l] of listeners.entries()) {
           const now = fresh(l);
           expect(l.held, `listener ${i} after write ${w}: ${JSON.stringify(l.q)}`).toEqual(now);
-          const changed = JSON.stringify(now) !== before[i];
-          expect(l.frames - frames[i]!, `frames to listener ${i} after write ${w}`).toBe(
-            changed ? 1 : 0,
-          );
+          if (l.twin) {
+            expect(l.heard, `frames to listener ${i}: ${JSON.stringify(l.q)}`).toEqual(
+              l.twin.heard,
+            );
+          } else {
+            const changed = JSON.stringify(now) !== before[i];
+            expect(l.heard.length - frames[i]!, `frames to listener ${i} after write ${w}`).toBe(
+              changed ? 1 : 0,
+            );
+          }
         }
+        before = listeners.map((l) => JSON.stringify(fresh(l)));
+        frames = listeners.map((l) => l.heard.length);
         // Listeners come and go; some come back with what they held, some with a stale copy.
         if (w % 15 === 0) {
           const gone = listeners.splice(rnd.int(listeners.length), 3);
@@ -312,10 +394,13 @@ describe('live results over random writes', () => {
           const stale = gone[0]!.held ?? [];
           const shuffled = [...stale].sort(() => (rnd.chance(0.5) ? 1 : -1));
           listeners.push(open(shuffled), open([]));
+          before = listeners.map((l) => JSON.stringify(fresh(l)));
+          frames = listeners.map((l) => l.heard.length);
         }
       }
       for (const l of listeners) l.stop();
       expect(documents.listenerCount()).toBe(0);
+      if (grouped) expect(refused).toBeGreaterThan(0);
     },
   );
 });

@@ -3,7 +3,15 @@
  * committed write can reach, and what each account's listeners hold against its limits.
  */
 import type { Limits, WireChange, WireDoc, WireError, WireQuery } from '@carvella/protocol';
-import { changesBetween, compareKeys, filterValues, orderingOf, sortKey } from '@carvella/protocol';
+import {
+  changesBetween,
+  compareKeys,
+  filterValues,
+  inRange,
+  orderingOf,
+  place,
+  sortKey,
+} from '@carvella/protocol';
 import { ApiError, denied, toWireError } from '../errors.js';
 import { IntervalIndex } from './intervals.js';
 import type { LiveQuery, Write } from './live.js';
@@ -17,6 +25,13 @@ const sameJson = (a: ResultDoc, b: ResultDoc) => a.json === b.json;
 export interface ListenerSink {
   snapshot(s: Snapshot): void;
   error(e: WireError): void;
+}
+
+/** One committed write of a document: what it was before and after (null: none). */
+export interface Change {
+  collection: string;
+  before: StoredDoc | null;
+  after: StoredDoc | null;
 }
 
 export type RegistryLimits = Pick<Limits, 'listenersPerAccount' | 'listenerBytes' | 'accountBytes'>;
@@ -72,6 +87,8 @@ export class LiveRegistry {
   /** Live listeners by collection, then by the kind of their query. */
   private readonly kinds = new Map<string, Map<string, Kind>>();
   private listening = 0;
+  /** The group of changes being pushed, and which of them is being pushed now. */
+  private pushing: { changes: readonly Change[]; at: number } | null = null;
 
   /** Per account: its listeners, and what their results hold. */
   private readonly held = new Map<string, { listeners: number; bytes: number }>();
@@ -189,11 +206,24 @@ export class LiveRegistry {
   }
 
   /**
-   * Pushes a committed change, in commit order, to the listeners whose result it alters: only
-   * those are looked at, found by the collection, the values their filters fix and the keys
-   * their results cover.
+   * Pushes committed changes in commit order; all of them may have committed before the first
+   * is pushed (a group's). Each listener is given the result as it was after each change.
    */
-  changed(coll: string, before: StoredDoc | null, after: StoredDoc | null): void {
+  publish(changes: readonly Change[]): void {
+    const pushing = { changes, at: 0 };
+    this.pushing = pushing;
+    try {
+      for (; pushing.at < changes.length; pushing.at++) this.changed(changes[pushing.at]!);
+    } finally {
+      this.pushing = null;
+    }
+  }
+
+  /**
+   * Pushes one change to the listeners whose result it alters: only those are looked at,
+   * found by the collection, the values their filters fix and the keys their results cover.
+   */
+  private changed({ collection: coll, before, after }: Change): void {
     const kinds = this.kinds.get(coll);
     if (!kinds) return;
     const id = (before ?? after)!.id;
@@ -249,13 +279,40 @@ export class LiveRegistry {
     l.sink.snapshot(s);
   }
 
+  /**
+   * A limited result read from the store, as it was after the change being pushed: the store
+   * holds the group's later changes already, so they are undone here, the last first. Each can
+   * take one document out of the result, so as many more are read as there are of them.
+   */
+  private readAsOfNow(live: LiveQuery): ResultDoc[] {
+    const { query } = live;
+    const later: { id: string; was: ResultDoc | null }[] = [];
+    const { changes, at } = this.pushing ?? { changes: [], at: 0 };
+    for (let i = changes.length - 1; i > at; i--) {
+      const c = changes[i]!;
+      if (c.collection !== query.collection) continue;
+      const was = asCandidate(live, c.before);
+      // Neither before nor after of the query's filters: it can be in no result of it.
+      if (!was && !asCandidate(live, c.after)) continue;
+      later.push({ id: (c.before ?? c.after)!.id, was });
+    }
+    if (later.length === 0 || query.limit === undefined) return this.store.query(query);
+    const docs = this.store.query({ ...query, limit: query.limit + later.length });
+    for (const { id, was } of later) {
+      const found = docs.findIndex((d) => d.id === id);
+      if (found >= 0) docs.splice(found, 1);
+      if (was && inRange(was.key, live.range)) docs.splice(place(docs, was.key), 0, was);
+    }
+    return docs.slice(0, query.limit);
+  }
+
   private run(l: Listener, w: Write): Run {
     const old = l.result;
     const outcome = affect(l.live, old, w);
     if (outcome.kind === 'same') return { old, next: null };
     try {
       if (!this.mayList(l.uid, l.live.query)) throw denied();
-      const next = outcome.kind === 'next' ? outcome.result : this.store.query(l.live.query);
+      const next = outcome.kind === 'next' ? outcome.result : this.readAsOfNow(l.live);
       const changes = changesBetween(old, next, sameJson);
       return changes.length > 0
         ? { old, next, bytes: bytesOf(next), changes, sent: new Map() }

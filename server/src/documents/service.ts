@@ -1,21 +1,30 @@
 import type { WireData, WireDoc, WireQuery } from '@carvella/protocol';
 import { LIMITS, newDocumentId } from '@carvella/protocol';
-import type { AuditLog } from '../audit.js';
+import type { AuditLog, Outcome } from '../audit.js';
 import { denied } from '../errors.js';
+import { GroupCommit } from '../group-commit.js';
 import * as rules from '../rules.js';
-import type { ListenerSink, RegistryLimits } from './live.registry.js';
+import type { Change, ListenerSink, RegistryLimits } from './live.registry.js';
 import { LiveRegistry } from './live.registry.js';
 import type { DocumentStore } from './store.js';
 import { checkDocumentSize } from './values.js';
+
+/** A write as the socket reads it. */
+export type DocumentWrite =
+  | { op: 'add'; collection: string; data: WireData }
+  | { op: 'set' | 'update'; collection: string; docId: string; data: WireData }
+  | { op: 'delete'; collection: string; docId: string };
 
 /**
  * Document reads and writes as one account, under the access rules, with live queries. Its
  * arguments are checked already (the socket reads each frame once, where it comes in); what
  * is checked here is what only the stored document can tell, such as its size after a merge.
  * Every write is recorded in the audit chain, by `<collection>/<id>` only, in its transaction.
+ * The socket's writes are committed in groups (`write`); the others each alone, as they come.
  */
 export class Documents {
   private readonly live: LiveRegistry;
+  private readonly commits: GroupCommit<Change | null>;
 
   constructor(
     readonly store: DocumentStore,
@@ -23,6 +32,10 @@ export class Documents {
     limits: RegistryLimits = LIMITS,
   ) {
     this.live = new LiveRegistry(store, limits, (uid, q) => rules.canList(uid, q, this.lookup));
+    // Listeners hear of a group's writes only once it is durable, and of none undone.
+    this.commits = new GroupCommit(audit, (changes) =>
+      this.live.publish(changes.filter((c) => c !== null)),
+    );
   }
 
   private readonly lookup: rules.DocumentLookup = (collection, id) =>
@@ -35,6 +48,47 @@ export class Documents {
     return { id: doc.id, data: doc.data };
   }
 
+  /**
+   * Queues a write, to be committed with the others of its turn (see `GroupCommit`): `done` is
+   * told once it is durable, with the new id of an `add`, or why it was refused. It is decided
+   * against what the writes queued before it left, as if each had committed alone.
+   */
+  write(
+    uid: string,
+    w: DocumentWrite,
+    done: (outcome: Outcome<{ id: string } | undefined>) => void,
+  ): void {
+    // Made here, so that the write it names is the one queued.
+    const id = w.op === 'add' ? newDocumentId() : w.docId;
+    this.commits.submit(
+      () => this.step(uid, w, id),
+      (o) => done(o.ok ? { ok: true, value: w.op === 'add' ? { id } : undefined } : o),
+    );
+  }
+
+  /** Commits the writes queued so far, now. */
+  flush(): void {
+    this.commits.flush();
+  }
+
+  private step(uid: string, w: DocumentWrite, id: string): Change | null {
+    switch (w.op) {
+      case 'add':
+      case 'set':
+        return this.setStep(uid, w.collection, id, w.data);
+      case 'update':
+        return this.updateStep(uid, w.collection, id, w.data);
+      case 'delete':
+        return this.deleteStep(uid, w.collection, id);
+    }
+  }
+
+  /** One write in a transaction of its own, committed when this returns. */
+  private alone(step: () => Change | null): void {
+    const change = this.audit.transaction(step);
+    this.live.publish(change ? [change] : []);
+  }
+
   /** A new document under an id made here: a `set` of an id that cannot exist yet. */
   add(uid: string, collection: string, data: WireData): string {
     const id = newDocumentId();
@@ -43,19 +97,7 @@ export class Documents {
   }
 
   update(uid: string, collection: string, docId: string, data: WireData): void {
-    const [before, after] = this.audit.transaction(() => {
-      const prior = this.store.get(collection, docId);
-      // As in Firestore under these rules: they read the stored document, so a missing one is
-      // refused before it could be found missing.
-      if (!prior) throw denied();
-      const merged = { ...prior.data, ...data };
-      checkDocumentSize(collection, docId, merged);
-      if (!rules.canUpdate(uid, collection, docId, prior.data, merged, this.lookup)) throw denied();
-      const written = this.store.replace(collection, prior, merged);
-      this.audit.record(uid, 'documentWritten', `${collection}/${docId}`);
-      return [prior, written] as const;
-    });
-    this.live.changed(collection, before, after);
+    this.alone(() => this.updateStep(uid, collection, docId, data));
   }
 
   /**
@@ -64,35 +106,51 @@ export class Documents {
    * changes nothing and the rules allow it, so a client may retry it safely.
    */
   set(uid: string, collection: string, docId: string, data: WireData): void {
-    checkDocumentSize(collection, docId, data);
-    const [before, after] = this.audit.transaction(() => {
-      const prior = this.store.get(collection, docId);
-      const allowed = prior
-        ? rules.canUpdate(uid, collection, docId, prior.data, data, this.lookup)
-        : rules.canCreate(uid, collection, docId, data, this.lookup);
-      if (!allowed) throw denied();
-      const written = prior
-        ? this.store.replace(collection, prior, data)
-        : this.store.insert(collection, docId, data);
-      this.audit.record(uid, 'documentWritten', `${collection}/${docId}`);
-      return [prior, written] as const;
-    });
-    this.live.changed(collection, before, after);
+    this.alone(() => this.setStep(uid, collection, docId, data));
   }
 
   delete(uid: string, collection: string, docId: string): void {
-    const before = this.audit.transaction(() => {
-      const prior = this.store.get(collection, docId);
-      // Deleting what is gone already is done, where the rules say so: a retried delete. It
-      // changes nothing, so nothing is recorded.
-      if (!rules.canDelete(uid, collection, prior?.data ?? null, this.lookup)) throw denied();
-      if (prior) {
-        this.store.remove(collection, prior);
-        this.audit.record(uid, 'documentDeleted', `${collection}/${docId}`);
-      }
-      return prior;
-    });
-    if (before) this.live.changed(collection, before, null);
+    this.alone(() => this.deleteStep(uid, collection, docId));
+  }
+
+  // The steps run inside a transaction (or a savepoint of a group) and say what changed.
+
+  private updateStep(uid: string, collection: string, docId: string, data: WireData): Change {
+    const prior = this.store.get(collection, docId);
+    // As in Firestore under these rules: they read the stored document, so a missing one is
+    // refused before it could be found missing.
+    if (!prior) throw denied();
+    const merged = { ...prior.data, ...data };
+    checkDocumentSize(collection, docId, merged);
+    if (!rules.canUpdate(uid, collection, docId, prior.data, merged, this.lookup)) throw denied();
+    const after = this.store.replace(collection, prior, merged);
+    this.audit.record(uid, 'documentWritten', `${collection}/${docId}`);
+    return { collection, before: prior, after };
+  }
+
+  private setStep(uid: string, collection: string, docId: string, data: WireData): Change {
+    checkDocumentSize(collection, docId, data);
+    const prior = this.store.get(collection, docId);
+    const allowed = prior
+      ? rules.canUpdate(uid, collection, docId, prior.data, data, this.lookup)
+      : rules.canCreate(uid, collection, docId, data, this.lookup);
+    if (!allowed) throw denied();
+    const after = prior
+      ? this.store.replace(collection, prior, data)
+      : this.store.insert(collection, docId, data);
+    this.audit.record(uid, 'documentWritten', `${collection}/${docId}`);
+    return { collection, before: prior, after };
+  }
+
+  private deleteStep(uid: string, collection: string, docId: string): Change | null {
+    const prior = this.store.get(collection, docId);
+    // Deleting what is gone already is done, where the rules say so: a retried delete. It
+    // changes nothing, so nothing is recorded.
+    if (!rules.canDelete(uid, collection, prior?.data ?? null, this.lookup)) throw denied();
+    if (!prior) return null;
+    this.store.remove(collection, prior);
+    this.audit.record(uid, 'documentDeleted', `${collection}/${docId}`);
+    return { collection, before: prior, after: null };
   }
 
   /**

@@ -32,13 +32,18 @@ const plugin: FastifyPluginAsync<StoresOptions> = async (app, { db, dataDir, ind
   // One chain for all three, so that every change of the database is recorded in one order.
   const audit = new AuditLog(db);
   app.decorate('accounts', new Accounts(db, audit));
-  app.decorate('documents', new Documents(new DocumentStore(db, indexes), audit, limits));
+  const documents = new Documents(new DocumentStore(db, indexes), audit, limits);
+  app.decorate('documents', documents);
   const files = new FileStore(db, dataDir, audit);
   app.decorate('files', files);
   files.sweep();
   const timer = setInterval(() => files.sweep(), SWEEP_EVERY_MS);
   timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    // Writes still queued are committed before the database closes, whole or not at all.
+    documents.flush();
+  });
 };
 
 export const stores = fp(plugin, { name: 'stores', fastify: '5.x' });

@@ -1,0 +1,58 @@
+import type { AuditLog, Outcome } from './audit.js';
+
+interface Queued<T> {
+  step: () => T;
+  done: (outcome: Outcome<T>) => void;
+}
+
+/**
+ * Writes queued in one turn of the event loop are committed together, in one transaction and
+ * one sync to disk, in the order they came. A commit runs to its end without yielding, so what
+ * comes in while it syncs waits for the next turn, and so for the next group. Each write runs
+ * in a savepoint of its own (`AuditLog.group`): a refused one is undone alone.
+ */
+export class GroupCommit<T> {
+  private queued: Queued<T>[] = [];
+  private scheduled: NodeJS.Immediate | null = null;
+
+  constructor(
+    private readonly audit: AuditLog,
+    /**
+     * Told of the values of the steps that committed, in their order, once the commit is
+     * durable and before any step's `done`.
+     */
+    private readonly committed: (values: T[]) => void = () => undefined,
+  ) {}
+
+  /** Queues a step; `done` is told its outcome once it is durable, or failed. */
+  submit(step: () => T, done: (outcome: Outcome<T>) => void): void {
+    this.queued.push({ step, done });
+    this.scheduled ??= setImmediate(() => this.flush());
+  }
+
+  /** Commits what is queued now; what the callbacks queue goes to the next group. */
+  flush(): void {
+    if (this.scheduled) clearImmediate(this.scheduled);
+    this.scheduled = null;
+    const batch = this.queued;
+    if (batch.length === 0) return;
+    this.queued = [];
+    let outcomes = this.audit.group(batch.map((q) => q.step));
+    try {
+      this.committed(outcomes.flatMap((o) => (o.ok ? [o.value] : [])));
+    } catch (error) {
+      // Stored, but not all told on: answered as a failure, as a single write would be.
+      outcomes = outcomes.map((o) => (o.ok ? { ok: false, error } : o));
+    }
+    let thrown: { error: unknown } | null = null;
+    batch.forEach((q, i) => {
+      try {
+        q.done(outcomes[i]!);
+      } catch (error) {
+        // The others are still told; the first failure is not swallowed.
+        thrown ??= { error };
+      }
+    });
+    if (thrown) throw (thrown as { error: unknown }).error;
+  }
+}
