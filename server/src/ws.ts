@@ -28,7 +28,28 @@ interface Connection {
   token: string | null;
   tokenHash: string | null;
   listeners: Map<number, () => void>;
+  /**
+   * Frames not yet acted on, in the order they came. One waits while writes sent before it
+   * are committing, unless it is a write too: it joins them. So a read sees the writes sent
+   * before it, and every request is answered in the order it came.
+   */
+  inbox: Incoming[];
+  /** Writes queued and not yet answered. */
+  writing: number;
 }
+
+/** A frame as far as it was read: its head, or why it is refused; then its fields, checked. */
+interface Incoming {
+  id: number | null;
+  head: FrameHead | null;
+  refused?: { error: unknown };
+  ended?: true;
+  parsed?: ParsedFrame;
+}
+
+type WriteFrame = Extract<ParsedFrame, { op: 'add' | 'update' | 'set' | 'delete' }>;
+const WRITES: ReadonlySet<string> = new Set<WriteFrame['op']>(['add', 'update', 'set', 'delete']);
+const isWrite = (f: ParsedFrame | undefined): f is WriteFrame => !!f && WRITES.has(f.op);
 
 const hashToken = (t: string) => createHash('sha256').update(t).digest('hex');
 
@@ -88,7 +109,15 @@ export function attachWebSocket(
   }
 
   function open(socket: WebSocket) {
-    const c: Connection = { socket, uid: null, token: null, tokenHash: null, listeners: new Map() };
+    const c: Connection = {
+      socket,
+      uid: null,
+      token: null,
+      tokenHash: null,
+      listeners: new Map(),
+      inbox: [],
+      writing: 0,
+    };
     connections.add(c);
     // Beside the WebSocket ping, a frame a browser's page can see: it cannot see pings.
     heartbeat.watch(socket, () => {
@@ -99,6 +128,7 @@ export function attachWebSocket(
     socket.on('close', () => {
       for (const stop of c.listeners.values()) stop();
       c.listeners.clear();
+      c.inbox.length = 0;
       connections.delete(c);
     });
     socket.on('error', () => socket.terminate());
@@ -106,14 +136,50 @@ export function attachWebSocket(
 
   function onFrame(c: Connection, data: RawData, isBinary: boolean) {
     let id: number | null = null;
+    let f: Incoming;
     try {
       const named = nameFrame(data, isBinary);
       id = named.id;
-      const head = frameHead(named);
-      if (head.op !== 'auth' && !admitted(c, head)) return;
-      handle(c, parseFrame(head));
+      f = { id, head: frameHead(named) };
+    } catch (error) {
+      f = { id, head: null, refused: { error } };
+    }
+    c.inbox.push(f);
+    drain(c);
+  }
+
+  /** Acts on the frames that may go now, in order. */
+  function drain(c: Connection) {
+    for (let f = c.inbox[0]; f; f = c.inbox[0]) {
+      if (c.writing > 0) {
+        // A write is checked as it comes, to join the writes before it; refused, it waits.
+        if (f.head && WRITES.has(f.head.op)) check(c, f);
+        if (!isWrite(f.parsed)) return;
+      }
+      c.inbox.shift();
+      act(c, f);
+    }
+  }
+
+  /** Reads the frame's fields and checks its session, once; the outcome is kept on it. */
+  function check(c: Connection, f: Incoming) {
+    if (f.parsed || f.refused || f.ended || !f.head) return;
+    try {
+      if (f.head.op !== 'auth' && !admitted(c, f.head)) f.ended = true;
+      else f.parsed = parseFrame(f.head);
+    } catch (error) {
+      f.refused = { error };
+    }
+  }
+
+  function act(c: Connection, f: Incoming) {
+    check(c, f);
+    if (f.ended) return ended(c, f.id!);
+    try {
+      if (!f.parsed) throw f.refused!.error;
+      handle(c, f.parsed);
     } catch (e) {
-      fail(c, id, toWireError(e));
+      fail(c, f.id, toWireError(e));
     }
   }
 
@@ -124,15 +190,12 @@ export function attachWebSocket(
 
   /**
    * What refuses a request before its fields are read: no sign-in, an ended session (false:
-   * answered, and the socket closes), or no room on the socket for another listener.
+   * to be answered so, and the socket closed), or no room on the socket for another listener.
    */
   function admitted(c: Connection, { id, op }: FrameHead): boolean {
     if (c.uid === null) throw new ApiError('unauthenticated', 'Send auth first.');
     // Each request is a use of the session, and is refused once it has ended.
-    if (!accounts.session(c.token!)) {
-      ended(c, id);
-      return false;
-    }
+    if (!accounts.session(c.token!)) return false;
     if (op === 'listen') {
       if (c.listeners.has(id)) throw new BadInput(`Listener ${id} exists already.`);
       if (c.listeners.size >= limits.listenersPerSocket) {
@@ -140,6 +203,17 @@ export function attachWebSocket(
       }
     }
     return true;
+  }
+
+  /** Queues the write with the others of this turn; it is answered once durable. */
+  function write(c: Connection, uid: string, f: WriteFrame) {
+    c.writing++;
+    documents.write(uid, f, (o) => {
+      c.writing--;
+      if (o.ok) reply(c, f.id, o.value);
+      else fail(c, f.id, toWireError(o.error));
+      drain(c);
+    });
   }
 
   function handle(c: Connection, f: ParsedFrame) {
@@ -159,19 +233,10 @@ export function attachWebSocket(
     const uid = c.uid!;
     switch (f.op) {
       case 'add':
-        reply(c, id, { id: documents.add(uid, f.collection, f.data) });
-        return;
       case 'update':
-        documents.update(uid, f.collection, f.docId, f.data);
-        reply(c, id);
-        return;
       case 'set':
-        documents.set(uid, f.collection, f.docId, f.data);
-        reply(c, id);
-        return;
       case 'delete':
-        documents.delete(uid, f.collection, f.docId);
-        reply(c, id);
+        write(c, uid, f);
         return;
       case 'get':
         reply(c, id, { doc: documents.get(uid, f.collection, f.docId) });
