@@ -19,7 +19,9 @@ import {
 import { Accounts } from '../src/accounts.js';
 import { AuditLog } from '../src/audit.js';
 import { verifyAudit } from '../src/audit.verify.js';
-import type { FileInfo } from '@carvella/protocol';
+import WebSocket from 'ws';
+import type { FileInfo, ServerFrame } from '@carvella/protocol';
+import { PATIENTS, WS_PATH, patientDocument } from '@carvella/protocol';
 import { openDatabase, startServer } from '../src/server.js';
 import {
   localClient,
@@ -128,6 +130,103 @@ describe('durability', () => {
       expect(bytes.length, name).toBe(size);
     }
     second.child.kill('SIGTERM');
+  }, 60_000);
+});
+
+describe('a kill -9 while writes are committed in groups', () => {
+  const dataDir = tempDir();
+  const children: ChildProcess[] = [];
+  afterAll(() => {
+    for (const c of children) c.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("leaves each client's writes stored up to one of them, none after: every acknowledged one, each whole with its entry", async () => {
+    const db = openDatabase(dataDir);
+    const { uid } = await new Accounts(db, new AuditLog(db)).add(
+      'groups@example.com',
+      'secret-pass',
+    );
+    db.close();
+    const server = await spawnServer({ DATA_DIR: dataDir });
+    children.push(server.child);
+    const { token } = await signInOverHttp(server.url, 'groups@example.com', 'secret-pass');
+
+    // Each client's writes, numbered: 0 makes its counter, each odd one sets the counter to its
+    // number, each even one from 2 on makes a patient. What is stored says how far it got.
+    const clients = 20;
+    const inFlight = 8;
+    const counter = (c: number) => `k${c}`.padEnd(20, 'x');
+    const made = (c: number, i: number) => `k${c}n${i}`.padEnd(20, 'x');
+    const person = (name: string, phone: string) =>
+      patientDocument(uid, { name, phone, sex: 'Mujer', favorite: false });
+    const frame = (c: number, i: number) =>
+      i === 0
+        ? { op: 'set', collection: PATIENTS, docId: counter(c), data: person(`C${c}`, '0') }
+        : i % 2 === 1
+          ? { op: 'update', collection: PATIENTS, docId: counter(c), data: { phone: String(i) } }
+          : { op: 'set', collection: PATIENTS, docId: made(c, i), data: person(`P${c}`, '600') };
+    const acked: number[][] = Array.from({ length: clients }, () => []);
+    const refused: string[] = [];
+    const sockets = await Promise.all(
+      Array.from({ length: clients }, async (_, c) => {
+        const ws = new WebSocket(`${server.url.replace('http', 'ws')}${WS_PATH}`);
+        await new Promise((r) => ws.once('open', r));
+        let sent = 0;
+        const send = () => ws.send(JSON.stringify({ ...frame(c, sent), id: ++sent }));
+        ws.on('message', (d) => {
+          const f = JSON.parse(d.toString()) as ServerFrame;
+          if (f.type !== 'reply' || f.id === 0) return;
+          if (f.ok) acked[c]!.push(f.id! - 1);
+          else refused.push(f.error.code);
+          send();
+        });
+        ws.send(JSON.stringify({ id: 0, op: 'auth', token }));
+        for (let k = 0; k < inFlight; k++) send();
+        return ws;
+      }),
+    );
+    while (acked.reduce((n, a) => n + a.length, 0) < 2000) await sleep(5);
+    server.child.kill('SIGKILL');
+    await new Promise((r) => server.child.once('exit', r));
+    for (const ws of sockets) ws.terminate();
+    expect(refused).toEqual([]);
+
+    const check = new Database(join(dataDir, 'carvella.sqlite'));
+    try {
+      expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(verifyAudit(check).broken).toEqual([]);
+      const phone = check.prepare<[string], string>(
+        "SELECT json_extract(data, '$.phone') FROM docs WHERE coll = 'patients' AND id = ?",
+      );
+      const stored = check.prepare<[string], string>(
+        "SELECT id FROM docs WHERE coll = 'patients' AND id LIKE ? ORDER BY id",
+      );
+      const entries = check.prepare<[string], string>(
+        "SELECT target FROM audit_log WHERE kind = 'documentWritten' AND target LIKE ?",
+      );
+      for (let c = 0; c < clients; c++) {
+        const updated = phone.pluck().get(counter(c));
+        const creates = stored
+          .pluck()
+          .all(`k${c}n%`)
+          .map((id) => Number(/n(\d+)/.exec(id)![1]));
+        // How many of its writes are stored, from what is there.
+        const upTo = updated === undefined ? 0 : Math.max(Number(updated), ...creates) + 1;
+        const writes = Array.from({ length: upTo }, (_, i) => i);
+        // Every write up to the last stored, none missing: a group is stored whole, in order.
+        expect(creates.sort((a, b) => a - b)).toEqual(writes.filter((i) => i > 0 && i % 2 === 0));
+        expect(updated).toBe(
+          upTo === 0 ? undefined : String(writes.findLast((i) => i % 2 === 1) ?? 0),
+        );
+        expect(Math.max(-1, ...acked[c]!), `client ${c}`).toBeLessThan(upTo);
+        // Each stored write has its entry, and no entry is without its write.
+        const recorded = [`patients/${counter(c)}`, `patients/k${c}n%`];
+        expect(recorded.flatMap((t) => entries.pluck().all(t)).length).toBe(upTo);
+      }
+    } finally {
+      check.close();
+    }
   }, 60_000);
 });
 
