@@ -2,6 +2,7 @@
  * Server benchmarks: prints figures, asserts nothing.
  *   npm run bench
  *   npx tsx server/bench/run.ts ws-compression   (that one alone)
+ *   npx tsx server/bench/run.ts group-commit   (that one alone)
  */
 import { rmSync } from 'node:fs';
 import WebSocket from 'ws';
@@ -12,6 +13,7 @@ import { PATIENTS, PROTOCOL_VERSION } from '@carvella/protocol';
 import { loadIndexDefs, openDatabase } from '../src/server.js';
 import { spawnServer } from '../../test/harness.js';
 import { auditFigures } from './audit.js';
+import { groupCommitFigures } from './group-commit.js';
 import { cpuPerWrite } from './live.js';
 import { wsCompressionFigures } from './ws.compression.js';
 import type { ChildProcess } from 'node:child_process';
@@ -214,7 +216,6 @@ async function liveLatency(server: Served, uid: string, listeners: number, write
 }
 
 async function main() {
-  if (process.argv[2] === 'ws-compression') return wsCompressionFigures();
   const rounds = 1000;
   console.log('Carvella server benchmarks');
   console.log('==========================');
@@ -245,6 +246,16 @@ async function main() {
   await cpuPerWrite();
   await wsCompressionFigures();
   await auditFigures();
+  await groupCommitFigures();
 }
 
-void main();
+const only: Record<string, () => Promise<void>> = {
+  'group-commit': groupCommitFigures,
+  'ws-compression': wsCompressionFigures,
+};
+const chosen = process.argv[2];
+if (chosen !== undefined && !only[chosen]) {
+  console.error(`No benchmark named ${chosen}; there is: ${Object.keys(only).join(', ')}.`);
+  process.exit(2);
+}
+void (chosen ? only[chosen]!() : main());
