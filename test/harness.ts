@@ -327,20 +327,20 @@ export interface ServerProcess {
   output(): string;
 }
 
-/** Runs the real server as its own process (node itself, so its pid is the server's). */
+/**
+ * Runs the real server as its own process (node itself, so its pid is the server's), by
+ * `npm start`'s script or another entry such as the demo's.
+ */
 export function spawnServer(
   env: Record<string, string>,
   args: string[] = [],
+  script = 'server/src/cli/start.ts',
 ): Promise<ServerProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/cli/start.ts', '--no-build', ...args],
-    {
-      cwd: REPO_ROOT,
-      env: { ...process.env, PORT: '0', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const child = spawn(process.execPath, ['--import', 'tsx', script, '--no-build', ...args], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
   return new Promise((resolve, reject) => {

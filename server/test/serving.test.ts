@@ -1,12 +1,8 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Accounts } from '../src/accounts.js';
-import { AuditLog } from '../src/audit.js';
-import { DocumentStore } from '../src/documents/store.js';
-import { PATIENTS } from '@carvella/protocol';
 import type { RunningServer } from '../src/server.js';
-import { loadIndexDefs, openDatabase, startServer } from '../src/server.js';
+import { startServer } from '../src/server.js';
 import { networkInterfaces } from 'node:os';
 import WebSocket from 'ws';
 import { HostCheck } from '../src/hosts.js';
@@ -279,44 +275,5 @@ describe('npm start', () => {
     const out = await runStart({ DATA_DIR: join(dir, 'b'), HOST: '0.0.0.0', HTTPS: 'off' });
     expect(out).toMatch(/WARNING.*in the clear/);
     expect(out).toMatch(/running at http:\/\//);
-  });
-
-  it('the demo reuses its account and samples, with a new password each run, printed last', async () => {
-    const env = { DATA_DIR: join(dir, 'demo') };
-    const credentials = (out: string) => {
-      const lines = out.trimEnd().split('\n');
-      // The address and the credentials close the output.
-      expect(lines.at(-4)).toMatch(/^Carvella is running at http:\/\/127\.0\.0\.1:\d+/);
-      expect(lines.at(-3)).toMatch(/^Demo account with 5 sample patients/);
-      return {
-        email: /e-mail: +(\S+)$/.exec(lines.at(-2)!)![1]!,
-        password: /password: +(\S+)$/.exec(lines.at(-1)!)![1]!,
-      };
-    };
-    const first = credentials(await runStart(env, ['--demo']));
-    const second = credentials(await runStart(env, ['--demo']));
-    expect(second.email).toBe(first.email);
-    expect(second.password).not.toBe(first.password);
-    const db = openDatabase(env.DATA_DIR);
-    try {
-      const accounts = new Accounts(db, new AuditLog(db));
-      expect(accounts.list().map((a) => a.email)).toEqual([first.email]);
-      expect(await accounts.verify(first.email, first.password)).toBeNull();
-      const { uid } = (await accounts.verify(second.email, second.password))!;
-      const patients = new DocumentStore(db, loadIndexDefs()).query({
-        collection: PATIENTS,
-        filters: [{ field: 'createdUserID', op: '==', value: uid }],
-        orderBy: [],
-      });
-      expect(patients.map((p) => (JSON.parse(p.json) as { name: string }).name).sort()).toEqual([
-        'Ana García',
-        'José Álvarez',
-        'María López',
-        'Núria Peña',
-        'Raúl Díaz',
-      ]);
-    } finally {
-      db.close();
-    }
   });
 });
