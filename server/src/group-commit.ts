@@ -1,5 +1,11 @@
 import type { AuditLog, Outcome } from './audit.js';
 
+/**
+ * The most writes one commit takes: a group runs without yielding, so a larger one would hold
+ * every other socket (and its pings) for as long; the rest go in the next turn.
+ */
+export const MAX_GROUP = 256;
+
 interface Queued<T> {
   step: () => T;
   done: (outcome: Outcome<T>) => void;
@@ -27,16 +33,24 @@ export class GroupCommit<T> {
   /** Queues a step; `done` is told its outcome once it is durable, or failed. */
   submit(step: () => T, done: (outcome: Outcome<T>) => void): void {
     this.queued.push({ step, done });
-    this.scheduled ??= setImmediate(() => this.flush());
+    this.scheduled ??= setImmediate(() => this.commitGroup());
   }
 
-  /** Commits what is queued now; what the callbacks queue goes to the next group. */
+  /** Commits everything queued now, a group after another (as the server closes). */
   flush(): void {
+    while (this.queued.length > 0) this.commitGroup();
+  }
+
+  /**
+   * Commits the next group, of at most `MAX_GROUP`, the first queued first; what is left, and
+   * what the callbacks queue, goes to the next turn.
+   */
+  private commitGroup(): void {
     if (this.scheduled) clearImmediate(this.scheduled);
     this.scheduled = null;
-    const batch = this.queued;
+    const batch = this.queued.splice(0, MAX_GROUP);
+    if (this.queued.length > 0) this.scheduled = setImmediate(() => this.commitGroup());
     if (batch.length === 0) return;
-    this.queued = [];
     let outcomes = this.audit.group(batch.map((q) => q.step));
     try {
       this.committed(outcomes.flatMap((o) => (o.ok ? [o.value] : [])));

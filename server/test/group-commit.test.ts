@@ -1,6 +1,8 @@
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AuditLog } from '../src/audit.js';
 import { verifyAudit } from '../src/audit.verify.js';
+import { GroupCommit, MAX_GROUP } from '../src/group-commit.js';
 import type { ServerFrame, WireData } from '@carvella/protocol';
 import { PATIENTS, PHOTOS, PROTOCOL_VERSION } from '@carvella/protocol';
 import type { RawSocket, TestServer } from '../../test/harness.js';
@@ -199,4 +201,50 @@ describe('writes that come together, committed together', () => {
       ).toEqual([[[a, undefined]], [[a, '600']], [[b, undefined]]]);
     },
   );
+});
+
+describe('a group', () => {
+  /** A log whose groups commit every step, and that keeps their sizes. */
+  const log = () => {
+    const sizes: number[] = [];
+    const audit = {
+      group: (steps: (() => number)[]) => {
+        sizes.push(steps.length);
+        return steps.map((s) => ({ ok: true as const, value: s() }));
+      },
+    } as unknown as AuditLog;
+    return { sizes, audit };
+  };
+
+  it('takes at most so many writes, and the rest in the next turns, in their order', async () => {
+    const { sizes, audit } = log();
+    const told: number[] = [];
+    const commits = new GroupCommit<number>(audit, (values) => told.push(...values));
+    const n = MAX_GROUP * 2 + 88;
+    const done = Array.from(
+      { length: n },
+      (_, i) =>
+        new Promise<number>((r) =>
+          commits.submit(
+            () => i,
+            (o) => o.ok && r(o.value),
+          ),
+        ),
+    );
+    expect(await Promise.all(done)).toEqual([...Array(n).keys()]);
+    expect(sizes).toEqual([MAX_GROUP, MAX_GROUP, 88]);
+    expect(told).toEqual([...Array(n).keys()]);
+  });
+
+  it('is all committed at once when the server closes', () => {
+    const { sizes, audit } = log();
+    const commits = new GroupCommit<number>(audit);
+    for (let i = 0; i < MAX_GROUP + 1; i++)
+      commits.submit(
+        () => i,
+        () => undefined,
+      );
+    commits.flush();
+    expect(sizes).toEqual([MAX_GROUP, 1]);
+  });
 });
