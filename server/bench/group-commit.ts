@@ -101,7 +101,12 @@ async function load(url: string, tokens: string[], uids: string[]): Promise<Load
   let drained: () => void = () => undefined;
   const sockets = await Promise.all(
     tokens.map(async (token, a) => {
-      const ws = new WebSocket(`${url.replace('http', 'ws')}${WS_PATH}`);
+      // Deflate offered as a browser does, each frame of 1 KB up: the clients all share this
+      // process's few zlib threads, where each phone would have its own, and deflating every
+      // small write here measured the bench, not the server (2,600 writes/s instead of 6,000).
+      const ws = new WebSocket(`${url.replace('http', 'ws')}${WS_PATH}`, {
+        perMessageDeflate: { clientNoContextTakeover: true, threshold: 1024 },
+      });
       await new Promise((r) => ws.once('open', r));
       await new Promise<void>((resolve, reject) => {
         const signedIn = (d: WebSocket.RawData) => {
