@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { SESSION_LIFETIME_MS, tokenHash } from '../server/src/accounts.js';
-import type { ServerFrame, SignInResult } from '@carvella/protocol';
+import type { ServerFrame, SignInResult, WireQuery } from '@carvella/protocol';
 import { API_PREFIX, PATIENTS, WS_PATH } from '@carvella/protocol';
 import type { RunningServer, ServerOptions } from '../server/src/server.js';
 import { REPO_ROOT, startServer } from '../server/src/server.js';
@@ -356,3 +356,14 @@ export function spawnServer(
     child.once('exit', (code) => reject(new Error(`server exited (${code}): ${out}`)));
   });
 }
+
+/** The app's first page of an account's patients: favourites first, then by name. */
+export const patientListQuery = (uid: string): WireQuery => ({
+  collection: PATIENTS,
+  filters: [{ field: 'createdUserID', op: '==', value: uid }],
+  orderBy: [
+    { field: 'favorite', direction: 'desc' },
+    { field: 'indexName', direction: 'asc' },
+  ],
+  limit: 15,
+});

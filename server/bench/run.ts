@@ -11,7 +11,7 @@ import { PASSWORD, seed } from './seed.js';
 import type { ServerFrame, WireQuery } from '@carvella/protocol';
 import { PATIENTS, PROTOCOL_VERSION } from '@carvella/protocol';
 import { loadIndexDefs, openDatabase } from '../src/server.js';
-import { spawnServer } from '../../test/harness.js';
+import { patientListQuery, spawnServer } from '../../test/harness.js';
 import { auditFigures } from './audit.js';
 import { groupCommitFigures } from './group-commit.js';
 import { cpuPerWrite } from './live.js';
@@ -104,15 +104,7 @@ class Client {
   }
 }
 
-const listQuery = (uid: string): WireQuery => ({
-  collection: PATIENTS,
-  filters: [{ field: 'createdUserID', op: '==', value: uid }],
-  orderBy: [
-    { field: 'favorite', direction: 'desc' },
-    { field: 'indexName', direction: 'asc' },
-  ],
-  limit: 15,
-});
+const listQuery = patientListQuery;
 const searchQuery = (uid: string, text: string): WireQuery => ({
   collection: PATIENTS,
   filters: [{ field: 'createdUserID', op: '==', value: uid }],

@@ -21,6 +21,7 @@ import {
 import { DocumentStore } from '../src/documents/store.js';
 import { REPO_ROOT, loadIndexDefs, openDatabase } from '../src/server.js';
 import { PASSWORD, seed } from './seed.js';
+import { patientListQuery } from '../../test/harness.js';
 
 const LISTENERS = 100;
 const WRITES = 300;
@@ -129,15 +130,7 @@ class Counted {
   }
 }
 
-const listQuery = (uid: string): WireQuery => ({
-  collection: PATIENTS,
-  filters: [{ field: 'createdUserID', op: '==', value: uid }],
-  orderBy: [
-    { field: 'favorite', direction: 'desc' },
-    { field: 'indexName', direction: 'asc' },
-  ],
-  limit: 15,
-});
+const listQuery = patientListQuery;
 const gridQuery = (patientID: string): WireQuery => ({
   collection: PHOTOS,
   filters: [{ field: 'patientID', op: '==', value: patientID }],

@@ -19,7 +19,7 @@ import type { RunningServer } from '../src/server.js';
 import { negotiateEncoding } from '../src/plugins/compression.js';
 import { startServer } from '../src/server.js';
 import type { TestServer } from '../../test/harness.js';
-import { signInOverHttp, startTestServer, tempDir } from '../../test/harness.js';
+import { patientListQuery, signInOverHttp, startTestServer, tempDir } from '../../test/harness.js';
 
 interface Answer {
   status: number;
@@ -409,15 +409,7 @@ describe('the socket compresses its larger frames when the client offers it', ()
       const c = await tappedClient(t.url, token, offer);
       expect(c.extensions.includes('permessage-deflate')).toBe(compressed);
       if (compressed) expect(c.extensions).toContain('server_no_context_takeover');
-      const query = {
-        collection: PATIENTS,
-        filters: [{ field: 'createdUserID', op: '==', value: uid }],
-        orderBy: [
-          { field: 'favorite', direction: 'desc' },
-          { field: 'indexName', direction: 'asc' },
-        ],
-        limit: 15,
-      };
+      const query = patientListQuery(uid);
       c.ws.send(JSON.stringify({ id: 1, op: 'listen', v: PROTOCOL_VERSION, query }));
       const page = await c.snapshot(1);
       expect(page.type === 'snapshot' && page.docs.map((d) => d.data['name'])).toEqual(
