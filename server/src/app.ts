@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Accounts } from './accounts.js';
+import { PRIVATE_DIR, PRIVATE_FILE } from './data-dir.js';
 import { FailureLimiter } from './accounts.js';
 import type { IndexDef } from './documents/keys.js';
 import type { Documents } from './documents/service.js';
@@ -87,8 +88,11 @@ export function loadIndexDefs(file = INDEXES_FILE): IndexDef[] {
 const DATABASE_FILE = 'carvella.sqlite';
 
 export function openDatabase(dataDir: string): Database.Database {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE));
+  mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR });
+  const file = join(dataDir, DATABASE_FILE);
+  // Made before SQLite makes it: its -wal and -shm files take the database's mode.
+  closeSync(openSync(file, 'a', PRIVATE_FILE));
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // A write is acknowledged only once it is on disk.
   db.pragma('synchronous = FULL');

@@ -17,6 +17,7 @@ import { Transform } from 'node:stream';
 import type { FileInfo } from '@carvella/protocol';
 import { FILES_PREFIX, MAX_FILE_BYTES, MAX_NAME_BYTES, SIGNATURES } from '@carvella/protocol';
 import type { AuditLog } from './audit.js';
+import { PRIVATE_DIR, PRIVATE_FILE } from './data-dir.js';
 import { ApiError, BadInput, fileRefused } from './errors.js';
 
 /**
@@ -101,8 +102,8 @@ export class FileStore {
   ) {
     this.blobDir = join(dataDir, 'files');
     this.tmpDir = join(dataDir, 'tmp');
-    mkdirSync(this.blobDir, { recursive: true });
-    mkdirSync(this.tmpDir, { recursive: true });
+    mkdirSync(this.blobDir, { recursive: true, mode: PRIVATE_DIR });
+    mkdirSync(this.tmpDir, { recursive: true, mode: PRIVATE_DIR });
     db.exec(`
       CREATE TABLE IF NOT EXISTS files (
         path TEXT PRIMARY KEY,
@@ -188,7 +189,7 @@ export class FileStore {
       },
     });
     try {
-      await pipeline(body, counter, createWriteStream(tmp, { flags: 'wx' }));
+      await pipeline(body, counter, createWriteStream(tmp, { flags: 'wx', mode: PRIVATE_FILE }));
       await fsyncPath(tmp);
       await rename(tmp, join(this.blobDir, blob));
       await fsyncPath(this.blobDir);

@@ -125,13 +125,16 @@ function makeServer(
   return { keyPem: key.pem, certPem: forge.pki.certificateToPem(cert) };
 }
 
-/** Written whole or not at all; a private key readable by the owner only. */
-function writeFileAtomic(path: string, data: string, secret: boolean): void {
+/**
+ * Written whole or not at all, readable by the owner only as all of the data folder is: a
+ * phone gets the authority's certificate from the server, never from the disk.
+ */
+function writeFileAtomic(path: string, data: string): void {
   const tmp = `${path}.${process.pid}.tmp`;
-  writeFileSync(tmp, data, { mode: secret ? 0o600 : 0o644 });
+  writeFileSync(tmp, data, { mode: 0o600 });
   renameSync(tmp, path);
-  // The mode a file had before the umask is applied again, whatever the umask was.
-  chmodSync(path, secret ? 0o600 : 0o644);
+  // A file left by an earlier version keeps no looser mode.
+  chmodSync(path, 0o600);
 }
 
 /** Whether the certificate lasts past the renewal margin and names all of `names`. */
@@ -169,8 +172,8 @@ export function ensureLocalTls(dir: string, names: TlsNames, now = new Date()): 
   let fresh = false;
   if (!ca) {
     ca = makeAuthority(now);
-    writeFileAtomic(files.caKey, ca.keyPem, true);
-    writeFileAtomic(files.caCert, ca.certPem, false);
+    writeFileAtomic(files.caKey, ca.keyPem);
+    writeFileAtomic(files.caCert, ca.certPem);
     fresh = true;
   }
   let server: { keyPem: string; certPem: string } | null = null;
@@ -183,8 +186,8 @@ export function ensureLocalTls(dir: string, names: TlsNames, now = new Date()): 
   }
   if (!server) {
     server = makeServer(ca, names, now);
-    writeFileAtomic(files.key, server.keyPem, true);
-    writeFileAtomic(files.cert, server.certPem, false);
+    writeFileAtomic(files.key, server.keyPem);
+    writeFileAtomic(files.cert, server.certPem);
   }
   const caDer = new X509Certificate(ca.certPem).raw;
   return {

@@ -90,14 +90,14 @@ function getPlain(port: number, host: string, path: string): Promise<Answer> {
 }
 
 describe("the machine's own certificate authority", () => {
-  it('is made once, with private keys readable by the owner only, and signs a certificate for every name and address', () => {
+  it('is made once, readable by the owner only, and signs a certificate for every name and address', () => {
     const dir = join(tempDir(), 'tls');
     const made = ensureLocalTls(dir, names);
     expect(statSync(dir).mode & 0o777).toBe(0o700);
     const modes = ['ca.key', 'server.key', 'ca.crt', 'server.crt'].map(
       (f) => statSync(join(dir, f)).mode & 0o777,
     );
-    expect(modes).toEqual([0o600, 0o600, 0o644, 0o644]);
+    expect(modes).toEqual([0o600, 0o600, 0o600, 0o600]);
     const ca = new X509Certificate(made.caCert);
     const server = new X509Certificate(made.cert);
     expect(ca.ca).toBe(true);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { DEFAULT_APP_DIR, REPO_ROOT, startServer } from '../server.js';
 import type { RunningServer } from '../server.js';
 import type { LocalTls } from '../tls.js';
+import { PRIVATE_UMASK, TIGHTENED, secureDataDir } from '../data-dir.js';
 import { phoneLines, phoneUrls, serverTls, wantsHttps } from './network.js';
 import type { Settings } from './settings.js';
 import { isLoopback, readSettings } from './settings.js';
@@ -120,10 +121,20 @@ function patientCount(server: RunningServer, uid: string): number {
 export async function launch(demo: DemoFill | null): Promise<void> {
   const settings = readSettings();
   if (!process.argv.includes('--no-build')) buildAppIfNeeded();
+  // After the build, whose output is the app's to serve, not the data folder's; SQLite's side
+  // files and anything else made from here on are the server's account's only.
+  process.umask(PRIVATE_UMASK);
   let server: RunningServer;
   let local: LocalTls | undefined;
   let account: Awaited<ReturnType<typeof readyDemo>> | null = null;
   try {
+    const secured = secureDataDir(settings.dataDir);
+    if (secured.tightened) console.log(TIGHTENED);
+    if (secured.failed.length > 0) {
+      console.warn(
+        `WARNING: ${secured.failed.length} item(s) in the data folder could not be made private (owned by another account?), e.g. ${secured.failed[0]}`,
+      );
+    }
     const made = serverTls(settings);
     local = made.local;
     if (demo) account = await holdingPort(settings, () => readyDemo(settings.dataDir, demo));
