@@ -1,13 +1,15 @@
 import type { Database } from 'better-sqlite3';
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import {
   createReadStream,
   createWriteStream,
   mkdirSync,
   readFileSync,
   readdirSync,
+  renameSync,
   statSync,
   unlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { open, rename, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -47,6 +49,7 @@ export function checkSegment(s: unknown, what: string): string {
 interface FileRow {
   path: string;
   blob: string;
+  /** The hash of a download token, as `hashToken` gives it; never the token. */
   token: string;
   content_type: string;
   size: number;
@@ -56,6 +59,36 @@ interface FileRow {
 export const SWEEP_GRACE_MS = 60 * 60 * 1000;
 // The names this store gives files on disk; nothing else there is ever removed.
 const BLOB_NAME = /^[0-9a-f]{32}$/;
+
+/**
+ * How a token is kept: SHA-256 is enough for random tokens of 192 bits, which no one can guess
+ * their way back to. The prefix tells a hashed row from one of earlier versions.
+ */
+const HASHED = 'sha256:';
+const sha256 = (s: string): Buffer => createHash('sha256').update(s).digest();
+export const hashToken = (token: string): string => HASHED + sha256(token).toString('hex');
+// A row's hash spoilt by hand compares as a wrong token, not as an error.
+const same = (a: Buffer, b: Buffer) => a.length === b.length && timingSafeEqual(a, b);
+
+/** The key download tokens are made with, beside the database and never in it. */
+export const LINK_KEY_FILE = 'download-links.key';
+const LINK_KEY_BYTES = 32;
+
+function linkKey(dataDir: string): Buffer {
+  const file = join(dataDir, LINK_KEY_FILE);
+  try {
+    const key = readFileSync(file);
+    if (key.length === LINK_KEY_BYTES) return key;
+  } catch {
+    // None yet: made below.
+  }
+  // A new key costs no URL already given: each row keeps its own token's hash.
+  const key = randomBytes(LINK_KEY_BYTES);
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, key, { mode: PRIVATE_FILE, flush: true });
+  renameSync(tmp, file);
+  return key;
+}
 
 const noObject = (path: string) =>
   new ApiError('object-not-found', `Object '${path}' does not exist.`);
@@ -91,7 +124,8 @@ export class FileStore {
   private readonly blobDir: string;
   private readonly tmpDir: string;
   // Compared against for a file that does not exist, as a stored token would be.
-  private readonly decoyToken = randomBytes(24).toString('base64url');
+  private readonly decoyRow = { token: hashToken(randomBytes(24).toString('base64url')), blob: '' };
+  private readonly linkKey: Buffer;
   /** The names on disk of this process's uploads not yet committed. */
   private readonly writing = new Set<string>();
 
@@ -102,6 +136,7 @@ export class FileStore {
   ) {
     this.blobDir = join(dataDir, 'files');
     this.tmpDir = join(dataDir, 'tmp');
+    this.linkKey = linkKey(dataDir);
     mkdirSync(this.blobDir, { recursive: true, mode: PRIVATE_DIR });
     mkdirSync(this.tmpDir, { recursive: true, mode: PRIVATE_DIR });
     db.exec(`
@@ -114,6 +149,41 @@ export class FileStore {
         updated_at TEXT NOT NULL
       );
     `);
+    this.hashClearTokens();
+  }
+
+  /** Earlier versions kept tokens as they are: hashed in place, so their URLs still work. */
+  private hashClearTokens(): void {
+    const hashed = this.db.transaction(() => {
+      const clear = this.db
+        .prepare<[number, string], { path: string; token: string }>(
+          'SELECT path, token FROM files WHERE substr(token, 1, ?) <> ?',
+        )
+        .all(HASHED.length, HASHED);
+      const update = this.db.prepare<[string, string]>('UPDATE files SET token = ? WHERE path = ?');
+      for (const r of clear) update.run(hashToken(r.token), r.path);
+      return clear.length;
+    });
+    const wasSecure = this.db.pragma('secure_delete', { simple: true }) as number;
+    // The old values would otherwise stay in the file's free space and in the WAL's old frames.
+    this.db.pragma('secure_delete = ON');
+    try {
+      if (hashed() > 0) this.db.pragma('wal_checkpoint(TRUNCATE)');
+    } finally {
+      this.db.pragma(`secure_delete = ${wasSecure ? 'ON' : 'OFF'}`);
+    }
+  }
+
+  /**
+   * A file's download token, made again from its blob whenever asked: the database holds only
+   * its hash, and a copy of it gives no photo.
+   */
+  private tokenOf(blob: string): string {
+    return createHmac('sha256', this.linkKey)
+      .update(blob)
+      .digest()
+      .subarray(0, 24)
+      .toString('base64url');
   }
 
   /**
@@ -139,7 +209,7 @@ export class FileStore {
       name: parts.at(-1)!,
       size: r.size,
       contentType: r.content_type,
-      downloadPath: `${FILES_PREFIX}/${parts.map(encodeURIComponent).join('/')}?token=${r.token}`,
+      downloadPath: `${FILES_PREFIX}/${parts.map(encodeURIComponent).join('/')}?token=${this.tokenOf(r.blob)}`,
     };
   }
 
@@ -200,7 +270,7 @@ export class FileStore {
     const row: FileRow = {
       path,
       blob,
-      token: randomBytes(24).toString('base64url'),
+      token: hashToken(this.tokenOf(blob)),
       content_type: contentType,
       size,
     };
@@ -307,11 +377,13 @@ export class FileStore {
   open(folder: string, name: string, token: unknown): { info: FileInfo; download(): Readable } {
     const path = this.pathOf(folder, name);
     const r = this.row(path);
-    const given = Buffer.from(typeof token === 'string' ? token : '');
-    const want = Buffer.from(r?.token ?? this.decoyToken);
-    if (!r || given.length !== want.length || !timingSafeEqual(given, want)) {
-      throw noObject(path);
-    }
+    const given = sha256(typeof token === 'string' ? token : '');
+    const { token: kept, blob } = r ?? this.decoyRow;
+    // The token whose hash the row keeps, or the one its URL is given with now: they differ
+    // for a row of an earlier version, whose token was random. Both are compared, always.
+    const stored = same(given, Buffer.from(kept.slice(HASHED.length), 'hex'));
+    const current = same(given, sha256(this.tokenOf(blob)));
+    if (!r || !(stored || current)) throw noObject(path);
     return {
       info: this.info(r),
       download: () => {

@@ -10,6 +10,7 @@ import {
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { TIGHTENED } from '../src/data-dir.js';
+import { LINK_KEY_FILE } from '../src/files.js';
 import type { RunningServer } from '../src/server.js';
 import { startServer } from '../src/server.js';
 import { signInOverHttp, spawnServer, tempDir } from '../../test/harness.js';
@@ -67,6 +68,7 @@ describe.skipIf(process.platform === 'win32')('the data folder', () => {
     ['the database', 'carvella.sqlite', '600'],
     ['its WAL', 'carvella.sqlite-wal', '600'],
     ['its shared memory', 'carvella.sqlite-shm', '600'],
+    ['the download links key', LINK_KEY_FILE, '600'],
     ['tls/', 'tls', '700'],
     ['the authority key', join('tls', 'ca.key'), '600'],
     ['the authority certificate', join('tls', 'ca.crt'), '600'],
