@@ -1,12 +1,15 @@
-import { X509Certificate } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { generateKeyPairSync, X509Certificate } from 'node:crypto';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { BlockList } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import { connect as tlsConnect } from 'node:tls';
+import { createServer as createTlsServer, connect as tlsConnect } from 'node:tls';
 import jsQR from 'jsqr';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import forge from 'node-forge';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { WS_PATH } from '@carvella/protocol';
 import { phoneUrls, serverTls, wantsHttps } from '../src/cli/network.js';
@@ -24,6 +27,17 @@ const lanV4 = Object.values(networkInterfaces())
   .flatMap((l) => l ?? [])
   .filter((a) => a.family === 'IPv4' && !a.internal)
   .map((a) => a.address);
+/** Loopback and the private networks, as the made authority may sign for. */
+const privateNets = new BlockList();
+for (const [net, bits] of [
+  ['127.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+] as const) {
+  privateNets.addSubnet(net, bits, 'ipv4');
+}
+const privateV4 = lanV4.filter((a) => privateNets.check(a, 'ipv4'));
 
 interface Answer {
   status: number;
@@ -94,10 +108,12 @@ describe("the machine's own certificate authority", () => {
     const dir = join(tempDir(), 'tls');
     const made = ensureLocalTls(dir, names);
     expect(statSync(dir).mode & 0o777).toBe(0o700);
-    const modes = ['ca.key', 'server.key', 'ca.crt', 'server.crt'].map(
+    const modes = ['ca.key', 'server.pem', 'ca.crt'].map(
       (f) => statSync(join(dir, f)).mode & 0o777,
     );
-    expect(modes).toEqual([0o600, 0o600, 0o600, 0o600]);
+    // Readable by the owner only, as all of the data folder is: a phone gets the authority's
+    // certificate from the server, never from the disk.
+    expect(modes).toEqual([0o600, 0o600, 0o600]);
     const ca = new X509Certificate(made.caCert);
     const server = new X509Certificate(made.cert);
     expect(ca.ca).toBe(true);
@@ -141,6 +157,228 @@ describe("the machine's own certificate authority", () => {
   });
 });
 
+const PEM_KEY = /-----BEGIN PRIVATE KEY-----[^-]+-----END PRIVATE KEY-----\r?\n/;
+const PEM_CERT = /-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----\r?\n/;
+const otherKey = () =>
+  generateKeyPairSync('rsa', { modulusLength: 2048 })
+    .privateKey.export({ type: 'pkcs8', format: 'pem' })
+    .toString();
+
+/**
+ * A certificate signed with `issuerKey` (itself when none): an authority without name
+ * constraints, as earlier versions made, or a leaf for one name or address.
+ */
+function signed(
+  alt: { dns?: string; ip?: string } | 'authority',
+  issuer?: { keyPem: string; certPem: string },
+): { keyPem: string; certPem: string } {
+  const keyPem = otherKey();
+  const key = forge.pki.privateKeyFromPem(keyPem) as forge.pki.rsa.PrivateKey;
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = forge.pki.setRsaPublicKey(key.n, key.e);
+  cert.serialNumber = '01';
+  cert.validity.notBefore = new Date(Date.now() - DAY);
+  cert.validity.notAfter = new Date(Date.now() + CA_DAYS * DAY);
+  const subject = [{ name: 'commonName', value: alt === 'authority' ? 'Old CA' : 'leaf' }];
+  cert.setSubject(subject);
+  cert.setIssuer(
+    issuer ? forge.pki.certificateFromPem(issuer.certPem).subject.attributes : subject,
+  );
+  cert.setExtensions(
+    alt === 'authority'
+      ? [
+          { name: 'basicConstraints', cA: true, critical: true },
+          { name: 'keyUsage', keyCertSign: true, critical: true },
+        ]
+      : [
+          {
+            name: 'subjectAltName',
+            altNames: [alt.dns ? { type: 2, value: alt.dns } : { type: 7, ip: alt.ip }],
+          },
+        ],
+  );
+  cert.sign(issuer ? forge.pki.privateKeyFromPem(issuer.keyPem) : key, forge.md.sha256.create());
+  return { keyPem, certPem: forge.pki.certificateToPem(cert) };
+}
+
+/**
+ * Whether a TLS client trusting `ca` alone accepts the chain `cert` is served with, or the
+ * reason it refuses it. Only the chain is judged, as name constraints are, not the name asked.
+ */
+function chainVerdict(cert: string | Buffer, key: string | Buffer, ca: Buffer): Promise<string> {
+  const server = createTlsServer({ cert, key });
+  return new Promise<string>((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const sock = tlsConnect({
+        host: '127.0.0.1',
+        port: (server.address() as AddressInfo).port,
+        ca,
+        checkServerIdentity: () => undefined,
+      });
+      sock.on('secureConnect', () => (sock.end(), resolve('trusted')));
+      sock.on('error', (e) => resolve(e.message));
+    });
+  }).finally(() => server.close());
+}
+
+const fingerprint = (pem: Buffer | string) => new X509Certificate(pem).fingerprint256;
+
+describe('a certificate left torn by a crash', () => {
+  const damage = {
+    'a key that does not match its certificate': (t: string) => {
+      const pem = readFileSync(join(t, 'server.pem'), 'utf8');
+      writeFileSync(join(t, 'server.pem'), pem.replace(PEM_KEY, otherKey()));
+    },
+    'an empty certificate': (t: string) => {
+      const pem = readFileSync(join(t, 'server.pem'), 'utf8');
+      writeFileSync(join(t, 'server.pem'), pem.replace(PEM_CERT, ''));
+    },
+    'an empty key': (t: string) => {
+      const pem = readFileSync(join(t, 'server.pem'), 'utf8');
+      writeFileSync(join(t, 'server.pem'), pem.replace(PEM_KEY, ''));
+    },
+    'an empty file': (t: string) => writeFileSync(join(t, 'server.pem'), ''),
+    'no certificate': (t: string) => rmSync(join(t, 'server.pem')),
+    "an earlier version's two files, torn": (t: string) => {
+      const pem = readFileSync(join(t, 'server.pem'), 'utf8');
+      rmSync(join(t, 'server.pem'));
+      writeFileSync(join(t, 'server.crt'), PEM_CERT.exec(pem)![0]);
+      writeFileSync(join(t, 'server.key'), otherKey());
+    },
+    "an authority's key that does not match its certificate": (t: string) =>
+      writeFileSync(join(t, 'ca.key'), otherKey()),
+    "an empty authority's certificate": (t: string) => writeFileSync(join(t, 'ca.crt'), ''),
+    "an empty authority's key": (t: string) => writeFileSync(join(t, 'ca.key'), ''),
+  };
+  it.each(Object.keys(damage).map((state) => ({ state, newCa: /authority/.test(state) })))(
+    '$state: the server starts and serves HTTPS, a new authority $newCa',
+    async ({ state, newCa }) => {
+      const dir = tempDir();
+      const settings = readSettings({ HTTPS: 'on', DATA_DIR: dir });
+      const before = serverTls(settings).local!.caCert;
+      damage[state as keyof typeof damage](join(dir, 'tls'));
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      let server: RunningServer | undefined;
+      try {
+        const { tls, local } = serverTls(settings);
+        server = await startServer({ dataDir: dir, port: 0, tls });
+        expect(fingerprint(local!.caCert) === fingerprint(before)).toBe(!newCa);
+        const r = await getTls(server.port, 'localhost', '/ca.crt', local!.caCert, '127.0.0.1');
+        expect(r.status).toBe(200);
+        expect(warn.mock.calls.map((c) => String(c[0]))).toEqual(
+          newCa ? [expect.stringMatching(/every phone must trust the new authority again/)] : [],
+        );
+        expect(['server.key', 'server.crt'].filter((f) => existsSync(join(dir, 'tls', f)))).toEqual(
+          [],
+        );
+      } finally {
+        warn.mockRestore();
+        await server?.close();
+      }
+    },
+  );
+});
+
+const bytesToIP = (bytes: string): string =>
+  (forge.util as unknown as { bytesToIP(b: string): string }).bytesToIP(bytes);
+
+/** The permitted subtrees of the certificate's name constraints, read from its DER. */
+function nameConstraints(pem: Buffer): { critical: boolean; permitted: string[] } | undefined {
+  const ext = forge.pki
+    .certificateFromPem(pem.toString())
+    .extensions.find((e: { id: string }) => e.id === '2.5.29.30') as
+    { critical: boolean; value: string } | undefined;
+  if (!ext) return undefined;
+  const seq = forge.asn1.fromDer(ext.value).value as forge.asn1.Asn1[];
+  // Only permitted ones ([0]), none excluded ([1]).
+  expect(seq.map((t) => t.type)).toEqual([0]);
+  const permitted = (seq[0]!.value as forge.asn1.Asn1[]).map((subtree) => {
+    const parts = subtree.value as forge.asn1.Asn1[];
+    expect(parts).toHaveLength(1);
+    const name = parts[0]!;
+    const bytes = name.value as string;
+    if (name.type === 2) return `DNS:${bytes}`;
+    const half = bytes.length / 2;
+    const bits = [...bytes.slice(half)].reduce(
+      (n, c) => n + c.charCodeAt(0).toString(2).replace(/0/g, '').length,
+      0,
+    );
+    return `${name.type === 7 ? 'IP' : name.type}:${bytesToIP(bytes.slice(0, half))}/${bits}`;
+  });
+  return { critical: ext.critical, permitted };
+}
+
+describe("the authority's name constraints", () => {
+  const lan: TlsNames = {
+    dns: ['clinic-pc', 'clinic-pc.local', 'localhost'],
+    ips: ['10.1.2.3', '127.0.0.1', '192.0.2.7', '::1', 'fe80::1'],
+  };
+
+  it("let it sign for loopback, the machine's names, .local and the private networks alone", () => {
+    const made = ensureLocalTls(join(tempDir(), 'tls'), lan);
+    expect(nameConstraints(made.caCert)).toEqual({
+      critical: true,
+      permitted: [
+        'DNS:.local',
+        'DNS:clinic-pc',
+        'DNS:localhost',
+        'IP:127.0.0.0/8',
+        'IP:10.0.0.0/8',
+        'IP:172.16.0.0/12',
+        'IP:192.168.0.0/16',
+        'IP:::1/128',
+        'IP:fc00::/7',
+        'IP:fe80::/10',
+      ],
+    });
+  });
+
+  it('leave a public address out of the server certificate, which stays in use', () => {
+    const dir = join(tempDir(), 'tls');
+    const made = ensureLocalTls(dir, lan);
+    const server = new X509Certificate(made.cert);
+    expect(lan.ips.filter((ip) => server.checkIP(ip) === undefined)).toEqual(['192.0.2.7']);
+    expect(ensureLocalTls(dir, lan).cert).toEqual(made.cert);
+  });
+
+  it.each([
+    { leaf: 'the server certificate', verdict: 'trusted' },
+    { leaf: { dns: 'printer.local' }, verdict: 'trusted' },
+    { leaf: { ip: '192.168.1.20' }, verdict: 'trusted' },
+    { leaf: { ip: 'fd00::2' }, verdict: 'trusted' },
+    { leaf: { dns: 'bank.example' }, verdict: 'permitted subtree violation' },
+    { leaf: { dns: 'clinic-pc.bank.example' }, verdict: 'permitted subtree violation' },
+    { leaf: { ip: '8.8.8.8' }, verdict: 'permitted subtree violation' },
+    { leaf: { ip: '2001:db8::1' }, verdict: 'permitted subtree violation' },
+  ] as const)('are enforced by a TLS client: $leaf $verdict', async ({ leaf, verdict }) => {
+    const dir = join(tempDir(), 'tls');
+    const made = ensureLocalTls(dir, lan);
+    const ca = {
+      keyPem: readFileSync(join(dir, 'ca.key'), 'utf8'),
+      certPem: made.caCert.toString(),
+    };
+    const served =
+      leaf === 'the server certificate'
+        ? { cert: made.cert, key: made.key }
+        : (({ certPem, keyPem }) => ({ cert: certPem, key: keyPem }))(signed(leaf, ca));
+    expect(await chainVerdict(served.cert, served.key, made.caCert)).toBe(verdict);
+  });
+
+  it('are not added to an authority made before them, which phones already trust', async () => {
+    const dir = join(tempDir(), 'tls');
+    const old = signed('authority');
+    ensureLocalTls(dir, names);
+    writeFileSync(join(dir, 'ca.key'), old.keyPem);
+    writeFileSync(join(dir, 'ca.crt'), old.certPem);
+    const made = ensureLocalTls(dir, lan);
+    expect(made.caCert.toString()).toBe(old.certPem);
+    expect(nameConstraints(made.caCert)).toBeUndefined();
+    // All its names, the public address too, as before.
+    expect(new X509Certificate(made.cert).checkIP('192.0.2.7')).toBe('192.0.2.7');
+    expect(await chainVerdict(made.cert, made.key, made.caCert)).toBe('trusted');
+  });
+});
+
 describe('the settings that choose HTTPS', () => {
   it.each([
     { env: {}, https: false },
@@ -159,8 +397,10 @@ describe('the settings that choose HTTPS', () => {
   it('TLS_CERT and TLS_KEY win over the made certificate', () => {
     const dir = tempDir();
     const given = ensureLocalTls(join(dir, 'given'), names);
-    const certFile = join(dir, 'given', 'server.crt');
-    const keyFile = join(dir, 'given', 'server.key');
+    const certFile = join(dir, 'server.crt');
+    const keyFile = join(dir, 'server.key');
+    writeFileSync(certFile, given.cert);
+    writeFileSync(keyFile, given.key);
     const settings = readSettings({
       HOST: '0.0.0.0',
       DATA_DIR: join(dir, 'data'),
@@ -186,8 +426,8 @@ describe('a server on HTTPS', () => {
   });
   afterAll(() => server.close());
 
-  it("is trusted, through the made authority alone, by every one of the machine's names and addresses", async () => {
-    const hosts = [...machineNames('0.0.0.0').dns, '127.0.0.1', ...lanV4];
+  it("is trusted, through the made authority alone, by every one of the machine's names and private addresses", async () => {
+    const hosts = [...machineNames('0.0.0.0').dns, '127.0.0.1', ...privateV4];
     for (const host of hosts) {
       const address = /^[\d.]+$/.test(host) ? host : '127.0.0.1';
       const r = await getTls(server.port, host, '/api/auth/session', ca, address);
