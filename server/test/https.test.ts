@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { generateKeyPairSync, X509Certificate } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -18,6 +19,7 @@ import type { RunningServer } from '../src/server.js';
 import { startServer } from '../src/server.js';
 import type { TlsNames } from '../src/tls.js';
 import { CA_DAYS, ensureLocalTls, machineNames, SERVER_DAYS } from '../src/tls.js';
+import { REPO_ROOT } from '../src/server.js';
 import { spawnServer, tempDir } from '../../test/harness.js';
 
 const DAY = 86_400_000;
@@ -376,6 +378,44 @@ describe("the authority's name constraints", () => {
     // All its names, the public address too, as before.
     expect(new X509Certificate(made.cert).checkIP('192.0.2.7')).toBe('192.0.2.7');
     expect(await chainVerdict(made.cert, made.key, made.caCert)).toBe('trusted');
+  });
+});
+
+describe('npm run tls -- renew-authority', () => {
+  const run = (dataDir: string, ...args: string[]) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'server/src/cli/tls.ts', ...args], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, DATA_DIR: dataDir },
+      encoding: 'utf8',
+    });
+
+  it('replaces an authority without constraints by one with them, and the server serves it', async () => {
+    const dir = tempDir();
+    const settings = readSettings({ HTTPS: 'on', DATA_DIR: dir });
+    const old = signed('authority');
+    serverTls(settings);
+    writeFileSync(join(dir, 'tls', 'ca.key'), old.keyPem);
+    writeFileSync(join(dir, 'tls', 'ca.crt'), old.certPem);
+    const r = run(dir, 'renew-authority');
+    expect([r.status, r.stderr]).toEqual([0, '']);
+    const caCert = readFileSync(join(dir, 'tls', 'ca.crt'));
+    expect(r.stdout).toMatch(/every phone must trust the new authority/i);
+    expect(r.stdout).toContain(serverTls(settings).local!.caFingerprint);
+    expect(nameConstraints(caCert)?.critical).toBe(true);
+    const { tls, local } = serverTls(settings);
+    expect(local!.caCert).toEqual(caCert);
+    const server = await startServer({ dataDir: dir, port: 0, tls });
+    try {
+      const answer = await getTls(server.port, 'localhost', '/ca.crt', caCert, '127.0.0.1');
+      expect([answer.status, answer.body]).toEqual([200, caCert.toString()]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([[], ['renew'], ['renew-authority', 'now']])('refuses %j with its usage', (...args) => {
+    const r = run(tempDir(), ...args);
+    expect([r.status, r.stderr]).toEqual([2, expect.stringContaining('renew-authority')]);
   });
 });
 
