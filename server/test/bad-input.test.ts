@@ -196,6 +196,110 @@ describe('bad input', () => {
     },
   );
 
+  // Lone surrogates: JSON carries them, but SQLite would store replacement characters instead.
+  const ill = ['a\uD800b', '\uDC00'];
+  const illFormed: [string, RegExp, (i: number) => Record<string, unknown>][] = [
+    ...ill.map((s): [string, RegExp, (i: number) => Record<string, unknown>] => [
+      `set of the id ${JSON.stringify(s)}`,
+      /docId is not well-formed/,
+      (id) => ({ id, op: 'set', collection: 'patients', docId: s, data: patient() }),
+    ]),
+    [
+      'update',
+      /docId is not well-formed/,
+      (id) => ({ id, op: 'update', collection: 'patients', docId: ill[0], data: { name: 'y' } }),
+    ],
+    [
+      'get',
+      /docId is not well-formed/,
+      (id) => ({ id, op: 'get', collection: 'patients', docId: ill[1] }),
+    ],
+    [
+      'delete',
+      /docId is not well-formed/,
+      (id) => ({ id, op: 'delete', collection: 'patients', docId: ill[0] }),
+    ],
+    [
+      'add to such a collection',
+      /collection is not well-formed/,
+      (id) => ({ id, op: 'add', collection: `patients${ill[1]}`, data: patient() }),
+    ],
+    [
+      'a field value in set',
+      /field "name" is not well-formed/,
+      (id) => ({
+        id,
+        op: 'set',
+        collection: 'patients',
+        docId: 'fine',
+        data: { ...patient(), name: ill[0] },
+      }),
+    ],
+    [
+      'a field name in set',
+      /simple name/,
+      (id) => ({
+        id,
+        op: 'set',
+        collection: 'patients',
+        docId: 'fine',
+        data: { ...patient(), [ill[1]!]: 1 },
+      }),
+    ],
+    [
+      'a listen filter value',
+      /filter 0 value is not well-formed/,
+      (id) => ({
+        id,
+        op: 'listen',
+        query: {
+          collection: 'patients',
+          filters: [{ field: 'createdUserID', op: '==', value: `${uid}${ill[0]}` }],
+        },
+      }),
+    ],
+    [
+      'a listen known id',
+      /docId is not well-formed/,
+      (id) => ({
+        id,
+        op: 'listen',
+        v: 2,
+        query: {
+          collection: 'patients',
+          filters: [{ field: 'createdUserID', op: '==', value: uid }],
+        },
+        known: [{ id: ill[1], data: patient() }],
+      }),
+    ],
+  ];
+
+  it.each(illFormed)(
+    '%s holding a lone surrogate is refused, storing nothing',
+    async (_l, message, frame) => {
+      const before = count();
+      sock.send(JSON.stringify(frame(300)));
+      const reply = (await sock.next()) as { id: number; error: { code: string; message: string } };
+      expect(reply).toMatchObject({ id: 300, ok: false, error: { code: 'invalid-argument' } });
+      expect(reply.error.message).toMatch(message);
+      expect(count()).toBe(before);
+      const mangled = t.server.db.prepare(
+        'SELECT count(*) AS n FROM docs WHERE instr(id, char(65533)) > 0',
+      );
+      expect((mangled.get() as { n: number }).n).toBe(0);
+    },
+  );
+
+  it('an id of a character outside the BMP, a surrogate pair, is stored and read back', async () => {
+    const docId = 'a\u{1F600}b';
+    sock.send(
+      JSON.stringify({ id: 310, op: 'set', collection: 'patients', docId, data: patient() }),
+    );
+    expect(await sock.next()).toMatchObject({ id: 310, ok: true });
+    sock.send(JSON.stringify({ id: 311, op: 'get', collection: 'patients', docId }));
+    expect(await sock.next()).toMatchObject({ id: 311, ok: true, result: { doc: { id: docId } } });
+  });
+
   it('a frame before auth is refused as unauthenticated', async () => {
     const s = await rawSocket(t.url);
     s.send(JSON.stringify({ id: 1, op: 'add', collection: 'patients', data: patient() }));

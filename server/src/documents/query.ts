@@ -1,6 +1,6 @@
 import type { WireBound, WireDoc, WireQuery } from '@carvella/protocol';
 import { BadInput } from '../errors.js';
-import { checkData, checkFieldName, checkValue } from './values.js';
+import { checkData, checkFieldName, checkValue, checkWellFormed } from './values.js';
 
 const MAX_CLAUSES = 20;
 const MAX_KNOWN = 10_000;
@@ -9,7 +9,7 @@ export function checkCollection(c: unknown): string {
   if (typeof c !== 'string' || c.length === 0 || c.length > 1500 || /[/\x00-\x1f\x7f]/.test(c)) {
     throw new BadInput('collection must be a non-empty name without "/"');
   }
-  return c;
+  return checkWellFormed(c, 'collection');
 }
 
 export function checkDocId(id: unknown): string {
@@ -24,7 +24,7 @@ export function checkDocId(id: unknown): string {
   ) {
     throw new BadInput('docId must be a non-empty document id without "/"');
   }
-  return id;
+  return checkWellFormed(id, 'docId');
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {

@@ -11,6 +11,19 @@ const MAX_TEXT_BYTES = 1024 * 1024;
 const MAX_FIELDS = 200;
 const FIELD_NAME = /^[A-Za-z_][A-Za-z0-9_]{0,299}$/;
 
+/**
+ * Whether text is well-formed Unicode: a lone surrogate does not survive the trip through
+ * UTF-8 into SQLite, so it would come back as another text than the one written.
+ */
+export const wellFormed = (s: string): boolean =>
+  (s as string & { isWellFormed(): boolean }).isWellFormed();
+
+/** Refuses text holding a lone surrogate, naming where it was. */
+export function checkWellFormed(s: string, what: string): string {
+  if (!wellFormed(s)) throw new BadInput(`${what} is not well-formed Unicode (a lone surrogate)`);
+  return s;
+}
+
 export function checkFieldName(name: unknown, what = 'field name'): string {
   if (typeof name !== 'string' || !FIELD_NAME.test(name) || /^__.*__$/.test(name)) {
     throw new BadInput(`${what} must be a simple name of letters, digits and "_"`);
@@ -24,6 +37,7 @@ export function checkValue(v: unknown, where: string): WireValue {
     if (typeof v === 'string' && Buffer.byteLength(v) > MAX_TEXT_BYTES) {
       throw new BadInput(`${where} is longer than 1 MiB`);
     }
+    if (typeof v === 'string') checkWellFormed(v, where);
     return v;
   }
   if (typeof v === 'number') {
