@@ -3,6 +3,7 @@
  *   npm run bench
  *   npx tsx server/bench/run.ts ws-compression   (that one alone)
  *   npx tsx server/bench/run.ts group-commit   (that one alone)
+ *   npx tsx server/bench/run.ts known   (that one alone)
  */
 import { rmSync } from 'node:fs';
 import WebSocket from 'ws';
@@ -14,6 +15,7 @@ import { loadIndexDefs, openDatabase } from '../src/server.js';
 import { patientListQuery, spawnServer } from '../../test/harness.js';
 import { auditFigures } from './audit.js';
 import { groupCommitFigures } from './group-commit.js';
+import { knownFigures } from './known.js';
 import { cpuPerWrite } from './live.js';
 import { wsCompressionFigures } from './ws.compression.js';
 import type { ChildProcess } from 'node:child_process';
@@ -239,10 +241,12 @@ async function main() {
   await wsCompressionFigures();
   await auditFigures();
   await groupCommitFigures();
+  await knownFigures();
 }
 
 const only: Record<string, () => Promise<void>> = {
   'group-commit': groupCommitFigures,
+  known: knownFigures,
   'ws-compression': wsCompressionFigures,
 };
 const chosen = process.argv[2];
