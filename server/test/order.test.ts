@@ -126,6 +126,21 @@ describe('result changes', () => {
         Buffer.compare(p.key, q.key),
       ),
     ],
+    // Enough documents for indexes far apart: some kept, some gone, some new, some moved.
+    [
+      'many changes at once',
+      Array.from({ length: 300 }, (_, i) => doc(`d${i}`, i)),
+      Array.from({ length: 300 }, (_, i) => i)
+        .filter((i) => i % 7 !== 0)
+        .map((i) =>
+          i % 5 === 0
+            ? doc(`d${i}`, 300 - i, 1)
+            : i % 3 === 0
+              ? doc(`n${i}`, i + 0.5)
+              : doc(`d${i}`, i),
+        )
+        .sort((p, q) => Buffer.compare(p.key, q.key)),
+    ],
   ])('applied in order, the changes of %s give the new result', (_l, before, after) => {
     expect(apply(before, after)).toEqual(after.map((d) => d.id));
   });
