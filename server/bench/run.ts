@@ -4,6 +4,7 @@
  *   npx tsx server/bench/run.ts ws-compression   (that one alone)
  *   npx tsx server/bench/run.ts group-commit   (that one alone)
  *   npx tsx server/bench/run.ts known   (that one alone)
+ *   npx tsx server/bench/run.ts unordered   (that one alone)
  */
 import { rmSync } from 'node:fs';
 import WebSocket from 'ws';
@@ -209,6 +210,78 @@ async function liveLatency(server: Served, uid: string, listeners: number, write
   return stats(samples);
 }
 
+/**
+ * One account opens many listens at once, while another account's one request is timed: the
+ * listens filtered on their owner without ordering against the same listens ordered, each a
+ * first page of the account's patients among those of other accounts.
+ */
+async function unorderedFigures() {
+  const listens = 200;
+  const perAccount = 3000;
+  const accounts = 20;
+  const rounds = 5;
+  const { dataDir, uids } = await seed(accounts, perAccount);
+  const server = await serve(dataDir);
+  const many = await Client.open(server, 'bench0@example.com');
+  const other = await Client.open(server, 'bench1@example.com');
+  const uid = uids[0]!;
+  const unordered: WireQuery = {
+    collection: PATIENTS,
+    filters: [{ field: 'createdUserID', op: '==', value: uid }],
+    orderBy: [],
+    limit: 15,
+  };
+  const ordered = listQuery(uid);
+  let nextId = 1_000_000;
+  const burst = async (query: WireQuery) => {
+    const ids: number[] = [];
+    let got = 0;
+    const all = new Promise<void>((done) => {
+      many.onPush = (f) => {
+        if (f.type === 'snapshot' && ++got === listens) done();
+        if (f.type === 'reply' && !f.ok) throw new Error(`listen refused: ${f.error.code}`);
+      };
+    });
+    const t = performance.now();
+    for (let i = 0; i < listens; i++) {
+      const id = nextId++;
+      ids.push(id);
+      many.ws.send(JSON.stringify({ id, op: 'listen', query, v: PROTOCOL_VERSION }));
+    }
+    const asked = performance.now();
+    await other.request({ op: 'get', collection: PATIENTS, docId: 'none' });
+    const waited = performance.now() - asked;
+    await all;
+    const took = performance.now() - t;
+    await Promise.all(ids.map((listenId) => many.request({ op: 'unlisten', listenId })));
+    return { took, waited };
+  };
+  const measure = async (query: WireQuery) => {
+    await burst(query);
+    const runs: { took: number; waited: number }[] = [];
+    for (let r = 0; r < rounds; r++) runs.push(await burst(query));
+    return {
+      took: stats(runs.map((x) => x.took)).median,
+      waited: stats(runs.map((x) => x.waited)).median,
+    };
+  };
+  const plain = await measure(unordered);
+  const sorted = await measure(ordered);
+  many.ws.close();
+  other.ws.close();
+  await server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  console.log(
+    `${listens} listens at once of one account's ${perAccount} patients (${accounts * perAccount} patients in all), first pages of 15:`,
+  );
+  console.log(
+    `  unordered: all answered in ${ms(plain.took)}, another account's request waited ${ms(plain.waited)}`,
+  );
+  console.log(
+    `  ordered:   all answered in ${ms(sorted.took)}, another account's request waited ${ms(sorted.waited)}`,
+  );
+}
+
 async function main() {
   const rounds = 1000;
   console.log('Carvella server benchmarks');
@@ -242,11 +315,13 @@ async function main() {
   await auditFigures();
   await groupCommitFigures();
   await knownFigures();
+  await unorderedFigures();
 }
 
 const only: Record<string, () => Promise<void>> = {
   'group-commit': groupCommitFigures,
   known: knownFigures,
+  unordered: unorderedFigures,
   'ws-compression': wsCompressionFigures,
 };
 const chosen = process.argv[2];
