@@ -2,8 +2,8 @@
 // with the former, so the two must give the same ids in the same order for every query the
 // app makes, whatever the documents and writes.
 import { afterAll, describe, expect, it } from 'vitest';
-import type { WireDoc } from '@carvella/protocol';
-import { runQuery } from '@carvella/protocol';
+import type { WireDoc, WireQuery, WireValue } from '@carvella/protocol';
+import { PATIENTS, runQuery } from '@carvella/protocol';
 import { loadIndexDefs, openDatabase } from '../src/server.js';
 import { DocumentStore } from '../src/documents/store.js';
 import { tempDir } from '../../test/harness.js';
@@ -68,4 +68,45 @@ describe('the shared query code against the server', () => {
       expect(answered).toBeGreaterThan(200);
     },
   );
+});
+
+describe('queries of one owner without ordering', () => {
+  // Owners of other types and documents missing the fields composite indexes hold: a read of
+  // the owner's documents alone must still find exactly what a scan of them all finds.
+  const docs: WireDoc[] = [
+    { id: 'a1', data: { createdUserID: 'u1', name: 'x' } },
+    { id: 'a2', data: { createdUserID: 'u1', favorite: true, indexName: 'b' } },
+    { id: 'a3', data: { createdUserID: 'u1', name: 'y' } },
+    { id: 'b1', data: { createdUserID: 'u2', name: 'x' } },
+    { id: 'c1', data: { createdUserID: 5, name: 'x' } },
+    { id: 'c2', data: { createdUserID: '5', name: 'x' } },
+    { id: 'c3', data: { name: 'x' } },
+    { id: 'c4', data: { createdUserID: 'u1é"\\', name: 'x' } },
+  ];
+  const db = openDatabase(tempDir());
+  afterAll(() => db.close());
+  const store = new DocumentStore(db, loadIndexDefs());
+  store.transaction(() => docs.forEach((d) => store.insert(PATIENTS, d.id, d.data)));
+  const owner = (value: WireValue, more: WireQuery['filters'] = []): WireQuery => ({
+    collection: PATIENTS,
+    filters: [{ field: 'createdUserID', op: '==', value }, ...more],
+    orderBy: [],
+  });
+  it.each<[string, WireQuery, string[]]>([
+    ['all of an owner', owner('u1'), ['a1', 'a2', 'a3']],
+    ['another owner', owner('u2'), ['b1']],
+    ['an owner as text, not as a number', owner('5'), ['c2']],
+    ['an owner as a number', owner(5), ['c1']],
+    ['an owner with escaped characters', owner('u1é"\\'), ['c4']],
+    ['with another filter', owner('u1', [{ field: 'name', op: '==', value: 'x' }]), ['a1']],
+    ['limited', { ...owner('u1'), limit: 2 }, ['a1', 'a2']],
+    [
+      'after a document',
+      { ...owner('u1'), start: { values: [], docId: 'a1', inclusive: false } },
+      ['a2', 'a3'],
+    ],
+  ])('%s: the same ids as the shared query code', (_l, q, ids) => {
+    expect(runQuery(q, docs).map((d) => d.id)).toEqual(ids);
+    expect(store.query(q).map((d) => d.id)).toEqual(ids);
+  });
 });

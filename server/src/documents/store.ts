@@ -23,6 +23,12 @@ interface BoundIndex {
   def: IndexDef;
 }
 
+/**
+ * The field naming a document's account. Every query the rules allow filters on it, so a query
+ * no composite index serves still reads only its account's documents, by this index.
+ */
+const OWNER = 'createdUserID';
+
 export function migrateDocuments(db: Database): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS docs (
@@ -41,6 +47,7 @@ export function migrateDocuments(db: Database): void {
       doc_id TEXT NOT NULL,
       PRIMARY KEY (ix, key)
     ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS docs_owner ON docs (coll, json_extract(data, '$.${OWNER}'));
   `);
 }
 
@@ -57,6 +64,7 @@ export class DocumentStore {
   private readonly idxInsert: Statement<[number, Key, string]>;
   private readonly idxDelete: Statement<[number, Key]>;
   private readonly scanStmt: Statement<[string], { id: string; data: string }>;
+  private readonly ownerStmt: Statement<[string, string], { id: string; data: string }>;
   private readonly rangeStmts = new Map<string, Statement>();
 
   constructor(
@@ -71,6 +79,11 @@ export class DocumentStore {
     this.idxInsert = db.prepare('INSERT INTO idx (ix, key, doc_id) VALUES (?, ?, ?)');
     this.idxDelete = db.prepare('DELETE FROM idx WHERE ix = ? AND key = ?');
     this.scanStmt = db.prepare('SELECT id, data FROM docs WHERE coll = ?');
+    // Named: without statistics SQLite takes the key's range of the collection, every account's.
+    this.ownerStmt = db.prepare(
+      `SELECT id, data FROM docs INDEXED BY docs_owner
+       WHERE coll = ? AND json_extract(data, '$.${OWNER}') = ?`,
+    );
     this.indexes = this.bindIndexes(defs);
   }
 
@@ -229,7 +242,13 @@ export class DocumentStore {
       for (const row of it)
         yield { id: row.id, data: JSON.parse(row.data) as WireData, json: row.data };
     };
-    return runQuery(q, rows(this.scanStmt.iterate(q.collection))).map(({ id, json, key }) => ({
+    // The owner's text picks a superset of the matches (the rest is filtered as for a scan).
+    const owner = q.filters.find((f) => f.field === OWNER && typeof f.value === 'string')?.value;
+    const read =
+      typeof owner === 'string'
+        ? this.ownerStmt.iterate(q.collection, owner)
+        : this.scanStmt.iterate(q.collection);
+    return runQuery(q, rows(read)).map(({ id, json, key }) => ({
       id,
       json,
       key,
