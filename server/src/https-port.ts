@@ -41,8 +41,14 @@ function redirect(opts: HttpsPortOptions): RequestListener {
   return (req: IncomingMessage, res: ServerResponse) => {
     const refused = opts.hosts.host(req.headers.host);
     if (refused) {
-      res.writeHead(refused.status, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end(refused.message);
+      // In the shape of every other refusal, as the routes over TLS answer it.
+      const body = JSON.stringify({ error: refused.toWire() });
+      res.writeHead(refused.status, {
+        'content-type': 'application/json; charset=utf-8',
+        'content-length': Buffer.byteLength(body),
+        'x-content-type-options': 'nosniff',
+      });
+      res.end(body);
       return;
     }
     const path = req.url ?? '/';

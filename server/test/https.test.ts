@@ -45,6 +45,7 @@ interface Answer {
   status: number;
   location?: string;
   body: string;
+  type?: string;
   peer?: string;
 }
 
@@ -76,6 +77,7 @@ function getTls(
           resolve({
             status: res.statusCode!,
             body,
+            type: res.headers['content-type'],
             peer: (
               res.socket as unknown as { getPeerCertificate(): { fingerprint256: string } }
             ).getPeerCertificate?.()?.fingerprint256,
@@ -96,7 +98,12 @@ function getPlain(port: number, host: string, path: string): Promise<Answer> {
         let body = '';
         res.on('data', (d: Buffer) => (body += d.toString()));
         res.on('end', () =>
-          resolve({ status: res.statusCode!, location: res.headers.location, body }),
+          resolve({
+            status: res.statusCode!,
+            location: res.headers.location,
+            body,
+            type: res.headers['content-type'],
+          }),
         );
       },
     );
@@ -498,9 +505,17 @@ describe('a server on HTTPS', () => {
       expect(r.status).toBe(200);
       expect(Buffer.from(r.body)).toEqual(ca);
     }
-    expect((await getPlain(server.port, 'evil.example', '/')).status).toBe(421);
-    const evil = await getTls(server.port, 'localhost', '/', ca, '127.0.0.1', 'evil.example');
-    expect(evil.status).toBe(421);
+    // Refused in the clear or over TLS, in the one shape of every refusal.
+    for (const evil of [
+      await getPlain(server.port, 'evil.example', '/'),
+      await getTls(server.port, 'localhost', '/', ca, '127.0.0.1', 'evil.example'),
+    ]) {
+      expect(evil.status).toBe(421);
+      expect(evil.type).toBe('application/json; charset=utf-8');
+      expect(JSON.parse(evil.body)).toEqual({
+        error: { code: 'invalid-argument', message: expect.stringMatching(/evil\.example/) },
+      });
+    }
   });
 
   it("opens a socket from a page of each of the machine's addresses, and of no other", async () => {
