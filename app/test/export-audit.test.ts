@@ -10,6 +10,7 @@ import type { ExportAudit } from '../src/services/export/export.audit';
 import { exportAudit } from '../src/services/export/export.audit';
 import type { ExportConsents } from '../src/services/export/export.consent';
 import type { ExportPatient } from '../src/services/export/export.fhir';
+import { PNG } from './image.fixtures';
 import type { ExportPhoto } from '../src/services/export/export.core';
 import { buildPdf, buildZip } from '../src/services/export/export.core';
 import { REPO_ROOT } from '../../server/src/server';
@@ -85,12 +86,7 @@ const PHOTO: ExportPhoto = {
   id: 'foto-1',
   name: 'foto.png',
   created: Date.UTC(2026, 5, 1, 12),
-  bytes: new Uint8Array(
-    Buffer.from(
-      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==',
-      'base64',
-    ),
-  ),
+  bytes: PNG,
   cover: G.id,
 };
 const CONSENTS: ExportConsents & { patient: ExportPatient } = {

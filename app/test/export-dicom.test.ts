@@ -8,6 +8,7 @@ import type { PhotoPlace } from '../src/models/body-site';
 import { NO_PLACE } from '../src/models/body-site';
 import type { DecodePixels, DicomPatient, DicomPhoto } from '../src/services/export/export.dicom';
 import { dicomEntryName, dicomFile } from '../src/services/export/export.dicom';
+import { GIF, PNG, progressiveJpeg } from './image.fixtures';
 import { place } from './place.fixtures';
 
 /**
@@ -57,27 +58,6 @@ function sequentialJpeg(
     0xd9,
   ]);
 }
-
-/** A tiny progressive JPEG (SOF2), 1 x 1, whose bytes are its own by the comment `label`. */
-function progressiveJpeg(label: string): Uint8Array {
-  const frame = Buffer.from(
-    '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
-    'base64',
-  );
-  const text = Buffer.from(label);
-  const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0, text.length + 2]), text]);
-  return new Uint8Array(Buffer.concat([frame.subarray(0, 2), comment, frame.subarray(2)]));
-}
-
-const PNG = new Uint8Array(
-  Buffer.from(
-    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==',
-    'base64',
-  ),
-);
-const GIF = new Uint8Array(
-  Buffer.from('R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==', 'base64'),
-);
 
 const PATIENT: DicomPatient = { id: 'Pq3rS5tU7vW9xY1zA2bC', name: 'Ana Perez', sex: 'Mujer' };
 const PHOTO: DicomPhoto = {

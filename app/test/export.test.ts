@@ -21,32 +21,9 @@ import {
 import { REPO_ROOT } from '../../server/src/server';
 import { pdfPages, pdfTextItems } from '../../test/pdf-read';
 import { TEXTS, grant, withdrawal } from './consent.fixtures';
+import { GIF, PNG, progressiveJpeg as jpeg } from './image.fixtures';
 
 const FONT = readFileSync(join(REPO_ROOT, 'node_modules/dejavu-fonts-ttf/ttf/DejaVuSans.ttf'));
-
-/**
- * A tiny JPEG whose bytes are its own: a comment segment carrying `label`, then a 1 x 1
- * progressive frame.
- */
-function jpeg(label: string): Uint8Array {
-  const frame = Buffer.from(
-    '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
-    'base64',
-  );
-  const text = Buffer.from(label);
-  const comment = Buffer.concat([Buffer.from([0xff, 0xfe, 0, text.length + 2]), text]);
-  return new Uint8Array(Buffer.concat([frame.subarray(0, 2), comment, frame.subarray(2)]));
-}
-
-const PNG = new Uint8Array(
-  Buffer.from(
-    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGP4z8DwHwAFAAH/iZk9HQAAAABJRU5ErkJggg==',
-    'base64',
-  ),
-);
-const GIF = new Uint8Array(
-  Buffer.from('R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==', 'base64'),
-);
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 const noon = (y: number, m: number, d: number) => Date.UTC(y, m - 1, d, 12);
