@@ -8,6 +8,7 @@
  * extractable, since WebCrypto wraps only extractable keys; it is meant to be held just long
  * enough to be wrapped. Every key unwrapped here is not extractable.
  */
+import { fromBase64, toBase64 } from '../lib/base64';
 import type { Bytes, DeviceDatabase, Sealed } from './device.database';
 import { deviceDatabase } from './device.database';
 
@@ -300,7 +301,7 @@ export async function enrollNative(
   try {
     await keystore.setCredentials({
       username: uid,
-      password: base64(secret),
+      password: toBase64(secret),
       server,
       accessControl: BIOMETRY_CURRENT_SET,
     });
@@ -327,7 +328,7 @@ export async function unwrapWithNative(
       title: 'Desbloquear Carvella',
       negativeButtonText: 'Cancelar',
     });
-    secret = unbase64(c.password);
+    secret = fromBase64(c.password);
   } catch (e) {
     throw nativeFailure(e);
   }
@@ -335,12 +336,6 @@ export async function unwrapWithNative(
   secret.fill(0);
   if (!key) throw new KeyUnwrapFailed('the keystore secret does not open the device key');
   return key;
-}
-
-const base64 = (b: Bytes) => btoa(String.fromCharCode(...b));
-function unbase64(s: string): Bytes {
-  const bin = atob(s);
-  return Uint8Array.from(bin, (c) => c.charCodeAt(0));
 }
 
 /** The PRF output for `prfSalt` from the credential, after the user is verified. */

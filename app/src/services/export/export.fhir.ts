@@ -17,6 +17,7 @@ import type {
 import { sha1 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { toBase64 } from '../../lib/base64';
 import type { PhotoPlace } from '../../models/body-site';
 import {
   LATERALITY_LABELS,
@@ -84,15 +85,13 @@ export function stableUuid(label: string): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
-const base64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
-
 /** SHA-1 in base64, as FHIR's Attachment.hash is; by the platform where it has one. */
 export async function sha1Base64(
   bytes: Uint8Array,
   subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
 ): Promise<string> {
-  if (!subtle) return base64(sha1(bytes));
-  return base64(new Uint8Array(await subtle.digest('SHA-1', bytes as BufferSource)));
+  if (!subtle) return toBase64(sha1(bytes));
+  return toBase64(new Uint8Array(await subtle.digest('SHA-1', bytes as BufferSource)));
 }
 
 const iso = (ms: number | Date) => new Date(ms).toISOString();

@@ -3,15 +3,7 @@
  * browser's where it can share files), otherwise a download.
  */
 import { Capacitor } from '@capacitor/core';
-
-const base64 = (bytes: Uint8Array): string => {
-  let s = '';
-  // In slices: one call with every byte as an argument would overflow the stack.
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(s);
-};
+import { toBase64 } from '../../lib/base64';
 
 /** The user closing a share sheet is no failure. */
 const closedByUser = (e: unknown) =>
@@ -26,7 +18,7 @@ async function shareNatively(bytes: Uint8Array, fileName: string): Promise<void>
   // The cache directory: the system may clear it, and the file is only passed on from there.
   const { uri } = await Filesystem.writeFile({
     path: fileName,
-    data: base64(bytes),
+    data: toBase64(bytes),
     directory: Directory.Cache,
   });
   try {
