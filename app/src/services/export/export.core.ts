@@ -493,6 +493,12 @@ export class PdfBook {
     const dates = photos.map((p) => formatYMd(new Date(p.created)));
     const places = photos.map((p) => oneLine(p.place));
     const consents = photos.map((p) => oneLine(p.consent));
+    // Each page of a pair: the time between its photos; '' for a page of one.
+    const betweens = this.plan.map(([a, b]) =>
+      b === undefined || !this.arrangement
+        ? ''
+        : betweenText(daysBetween(photos[a!]!.created, photos[b]!.created)),
+    );
     // What an entry holds is as it was stored, which a changed entry may have made anything.
     const status = oneLine(history.status);
     const rows = history.lines.map(([when, what, where]): HistoryLine => [
@@ -507,7 +513,7 @@ export class PdfBook {
         ...dates,
         ...places,
         ...consents,
-        ...this.betweenTexts(photos),
+        ...betweens.filter((t) => t !== ''),
         HISTORY_TITLE,
         status,
         history.empty,
@@ -563,9 +569,8 @@ export class PdfBook {
         return;
       }
       const [a, b] = shown as [number, number];
-      const between = betweenText(daysBetween(photos[a]!.created, photos[b]!.created));
       write(this.pages[page]!, (line, centred) => [
-        ...centred(between, PAIR_TITLE_Y, 12),
+        ...centred(betweens[page]!, PAIR_TITLE_Y, 12),
         ...[a, b].flatMap((i, slot) => {
           const { x, y, w } = pairBox(this.arrangement!, slot);
           const under = (t: string, dy: number, size: number) => {
@@ -623,14 +628,6 @@ export class PdfBook {
       return this.doc.embedFont(font, { subset: true });
     }
     return this.doc.embedFont(StandardFonts.Helvetica);
-  }
-
-  /** What the pages of pairs say of the time between their photos. */
-  private betweenTexts(photos: readonly { created: number }[]): string[] {
-    if (!this.arrangement) return [];
-    return this.plan
-      .filter((shown) => shown.length === 2)
-      .map(([a, b]) => betweenText(daysBetween(photos[a!]!.created, photos[b!]!.created)));
   }
 
   /** Puts the photo `index` (in the order given to `create`) on each page that shows it. */
