@@ -357,13 +357,18 @@ export function spawnServer(
   });
 }
 
-/** The app's first page of an account's patients: favourites first, then by name. */
-export const patientListQuery = (uid: string): WireQuery => ({
+/** An account's patients in the list's order: favourites first, then by name. */
+export const patientsInListOrder = (uid: string): WireQuery => ({
   collection: PATIENTS,
   filters: [{ field: 'createdUserID', op: '==', value: uid }],
   orderBy: [
     { field: 'favorite', direction: 'desc' },
     { field: 'indexName', direction: 'asc' },
   ],
+});
+
+/** The app's first page of an account's patients. */
+export const patientListQuery = (uid: string): WireQuery => ({
+  ...patientsInListOrder(uid),
   limit: 15,
 });

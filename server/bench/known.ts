@@ -3,13 +3,14 @@
  * result costs, against plain listens of the same result. Prints figures, asserts nothing.
  */
 import { rmSync } from 'node:fs';
-import type { WireDoc, WireQuery } from '@carvella/protocol';
+import type { WireDoc } from '@carvella/protocol';
 import { PATIENTS, PROTOCOL_VERSION } from '@carvella/protocol';
 import { AuditLog } from '../src/audit.js';
 import { Documents } from '../src/documents/service.js';
 import { DocumentStore } from '../src/documents/store.js';
 import { loadIndexDefs, openDatabase } from '../src/server.js';
 import { seed } from './seed.js';
+import { patientsInListOrder } from '../../test/harness.js';
 
 export async function knownFigures() {
   const size = 3000;
@@ -19,14 +20,7 @@ export async function knownFigures() {
   const db = openDatabase(dataDir);
   const store = new DocumentStore(db, loadIndexDefs());
   const documents = new Documents(store, new AuditLog(db));
-  const query: WireQuery = {
-    collection: PATIENTS,
-    filters: [{ field: 'createdUserID', op: '==', value: uid }],
-    orderBy: [
-      { field: 'favorite', direction: 'desc' },
-      { field: 'indexName', direction: 'asc' },
-    ],
-  };
+  const query = patientsInListOrder(uid);
   // What a client kept from before every document was edited: all of them differ now.
   const known: WireDoc[] = store.query(query).map((d) => {
     const data = store.get(PATIENTS, d.id)!.data;

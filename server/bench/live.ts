@@ -12,6 +12,7 @@ import type { Snapshot } from '../src/documents/live.snapshot.js';
 import { DocumentStore } from '../src/documents/store.js';
 import { loadIndexDefs, openDatabase } from '../src/server.js';
 import { seed } from './seed.js';
+import { patientsInListOrder } from '../../test/harness.js';
 
 /** A sink that makes each frame's text and counts it, so the figure is the server's own work. */
 function countingSink(): ListenerSink & { frames: number; bytes: number } {
@@ -39,14 +40,7 @@ export async function cpuPerWrite() {
   const db = openDatabase(dataDir);
   const store = new DocumentStore(db, loadIndexDefs());
   const documents = new Documents(store, new AuditLog(db));
-  const base: WireQuery = {
-    collection: PATIENTS,
-    filters: [{ field: 'createdUserID', op: '==', value: uid }],
-    orderBy: [
-      { field: 'favorite', direction: 'desc' },
-      { field: 'indexName', direction: 'asc' },
-    ],
-  };
+  const base = patientsInListOrder(uid);
   const all = store.query(base).map((d) => ({ id: d.id, data: store.get(PATIENTS, d.id)!.data }));
   const page = (i: number): WireQuery => {
     if (i === 0) return { ...base, limit: 15 };
