@@ -17,7 +17,14 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { FileInfo } from '@carvella/protocol';
-import { FILES_PREFIX, MAX_FILE_BYTES, MAX_NAME_BYTES, SIGNATURES } from '@carvella/protocol';
+import {
+  FILES_PREFIX,
+  MAX_FILE_BYTES,
+  MAX_NAME_BYTES,
+  PHOTOS,
+  SIGNATURES,
+  untokened,
+} from '@carvella/protocol';
 import type { AuditLog } from './audit.js';
 import { PRIVATE_DIR, PRIVATE_FILE } from './data-dir.js';
 import { ApiError, BadInput, fileRefused } from './errors.js';
@@ -149,12 +156,16 @@ export class FileStore {
         updated_at TEXT NOT NULL
       );
     `);
-    this.hashClearTokens();
+    this.forgetClearTokens();
   }
 
-  /** Earlier versions kept tokens as they are: hashed in place, so their URLs still work. */
-  private hashClearTokens(): void {
-    const hashed = this.db.transaction(() => {
+  /**
+   * Earlier versions kept tokens as they are: in the files table, hashed in place, so their
+   * URLs still work; in the photo documents' addresses, taken out, as the app now fetches its
+   * photos with its session. Either way a copy of the database holds no working link.
+   */
+  private forgetClearTokens(): void {
+    const forgotten = this.db.transaction(() => {
       const clear = this.db
         .prepare<[number, string], { path: string; token: string }>(
           'SELECT path, token FROM files WHERE substr(token, 1, ?) <> ?',
@@ -162,16 +173,50 @@ export class FileStore {
         .all(HASHED.length, HASHED);
       const update = this.db.prepare<[string, string]>('UPDATE files SET token = ? WHERE path = ?');
       for (const r of clear) update.run(hashToken(r.token), r.path);
-      return clear.length;
+      return clear.length + this.untokenPhotoDocuments();
     });
     const wasSecure = this.db.pragma('secure_delete', { simple: true }) as number;
     // The old values would otherwise stay in the file's free space and in the WAL's old frames.
     this.db.pragma('secure_delete = ON');
     try {
-      if (hashed() > 0) this.db.pragma('wal_checkpoint(TRUNCATE)');
+      if (forgotten() > 0) this.db.pragma('wal_checkpoint(TRUNCATE)');
     } finally {
       this.db.pragma(`secure_delete = ${wasSecure ? 'ON' : 'OFF'}`);
     }
+  }
+
+  /** Takes the token out of every photo document's address of a file here; gives how many. */
+  private untokenPhotoDocuments(): number {
+    const hasDocs = this.db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'docs'")
+      .get();
+    if (!hasDocs) return 0;
+    const rows = this.db
+      .prepare<[string, string], { id: string; data: string }>(
+        'SELECT id, data FROM docs WHERE coll = ? AND instr(data, ?) > 0',
+      )
+      .all(PHOTOS, 'token=');
+    const update = this.db.prepare<[string, string, string]>(
+      'UPDATE docs SET data = ? WHERE coll = ? AND id = ?',
+    );
+    let changed = 0;
+    for (const r of rows) {
+      const data = JSON.parse(r.data) as Record<string, unknown>;
+      let touched = false;
+      for (const [field, value] of Object.entries(data)) {
+        if (typeof value !== 'string') continue;
+        const bare = untokened(value);
+        if (bare !== value) {
+          data[field] = bare;
+          touched = true;
+        }
+      }
+      if (touched) {
+        update.run(JSON.stringify(data), PHOTOS, r.id);
+        changed++;
+      }
+    }
+    return changed;
   }
 
   /**
@@ -384,10 +429,25 @@ export class FileStore {
     const stored = same(given, Buffer.from(kept.slice(HASHED.length), 'hex'));
     const current = same(given, sha256(this.tokenOf(blob)));
     if (!r || !(stored || current)) throw noObject(path);
+    return this.opened(r, '');
+  }
+
+  /**
+   * The file for the account `uid` signed in, whose access the storage rules have decided:
+   * how the app fetches its own photos, by the addresses its documents keep without a token.
+   */
+  openFor(uid: string, folder: string, name: string): { info: FileInfo; download(): Readable } {
+    const path = this.pathOf(folder, name);
+    const r = this.row(path);
+    if (!r) throw noObject(path);
+    return this.opened(r, uid);
+  }
+
+  private opened(r: FileRow, uid: string): { info: FileInfo; download(): Readable } {
     return {
       info: this.info(r),
       download: () => {
-        this.audit.transaction(() => this.audit.record('', 'fileDownloaded', path));
+        this.audit.transaction(() => this.audit.record(uid, 'fileDownloaded', r.path));
         return createReadStream(join(this.blobDir, r.blob));
       },
     };

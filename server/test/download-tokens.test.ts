@@ -2,7 +2,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileInfo } from '@carvella/protocol';
-import { API_PREFIX } from '@carvella/protocol';
+import { API_PREFIX, PHOTOS, untokened } from '@carvella/protocol';
 import type { RunningServer } from '../src/server.js';
 import { startServer } from '../src/server.js';
 import { signInOverHttp, tempDir } from '../../test/harness.js';
@@ -26,8 +26,10 @@ describe('download tokens', () => {
   const tokenOf = (path: string) => new URL(path, 'http://x').searchParams.get('token')!;
   const stored = (path: string) =>
     s.db.prepare<[string], string>('SELECT token FROM files WHERE path = ?').pluck().get(path)!;
-  const download = async (path: string) => {
-    const r = await fetch(`${s.url}${path}`);
+  const download = async (path: string, bearer?: string) => {
+    const r = await fetch(`${s.url}${path}`, {
+      headers: bearer ? { authorization: `Bearer ${bearer}` } : {},
+    });
     return { status: r.status, bytes: new Uint8Array(await r.arrayBuffer()) };
   };
   const metadata = async (path: string) =>
@@ -104,5 +106,56 @@ describe('download tokens', () => {
     await restart();
     expect(stored(path)).toBe(hashed);
     expect(await download(oldLink)).toEqual({ status: 200, bytes: jpeg });
+  });
+
+  it('without a token, open to a session the rules let read the file, and to no other', async () => {
+    const bare = untokened(downloadPath);
+    expect(bare).toBe(`/files/${uid}/a.jpg`);
+    expect(await download(bare, session)).toEqual({ status: 200, bytes: jpeg });
+    await s.accounts.add('other@example.com', 'secret-pass');
+    const other = await signInOverHttp(s.url, 'other@example.com');
+    expect((await download(bare, other.token)).status).toBe(403);
+    expect((await download(bare)).status).toBe(404);
+    expect((await download(bare, 'not-a-session')).status).toBe(404);
+    // A missing file of one's own folder is missing, as with a token.
+    expect((await download(`/files/${uid}/none.jpg`, session)).status).toBe(404);
+    // The download is the account's in the trail.
+    const last = s.db
+      .prepare<[], { uid: string; kind: string; target: string }>(
+        "SELECT uid, kind, target FROM audit_log WHERE kind = 'fileDownloaded' ORDER BY seq DESC LIMIT 1",
+      )
+      .get();
+    expect(last).toEqual({ uid, kind: 'fileDownloaded', target: `${uid}/a.jpg` });
+  });
+
+  it('in photo documents an earlier version kept are taken out at start, nothing else', async () => {
+    const token = tokenOf(downloadPath);
+    const kept = {
+      downloadURL: { s: downloadPath, bare: `/files/${uid}/a.jpg` },
+      thumbnailUrl: {
+        s: `http://192.168.1.20:8080/files/${uid}/thumbs/a.jpg?token=${token}`,
+        bare: `http://192.168.1.20:8080/files/${uid}/thumbs/a.jpg`,
+      },
+      // Not a file of this server's: as it was.
+      elsewhere: {
+        s: `https://firebasestorage.googleapis.com/v0/b/x/o/a.jpg?alt=media&token=${token}`,
+        bare: `https://firebasestorage.googleapis.com/v0/b/x/o/a.jpg?alt=media&token=${token}`,
+      },
+      name: { s: 'token=a.jpg', bare: 'token=a.jpg' },
+    };
+    const data = (v: 's' | 'bare') =>
+      Object.fromEntries(Object.entries(kept).map(([k, x]) => [k, x[v]]));
+    s.db
+      .prepare('INSERT INTO docs (coll, id, data) VALUES (?, ?, ?)')
+      .run(PHOTOS, 'old-photo', JSON.stringify({ ...data('s'), createdUserID: uid }));
+    await restart();
+    const after = s.db
+      .prepare<[string], string>("SELECT data FROM docs WHERE coll = ? AND id = 'old-photo'")
+      .pluck()
+      .get(PHOTOS)!;
+    expect(JSON.parse(after)).toEqual({ ...data('bare'), createdUserID: uid });
+    const written = databaseBytes().map((b) => b.toString('latin1'));
+    expect(written.some((b) => b.includes(`a.jpg?token=${token}`))).toBe(false);
+    expect(await download(untokened(downloadPath), session)).toEqual({ status: 200, bytes: jpeg });
   });
 });

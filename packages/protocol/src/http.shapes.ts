@@ -7,6 +7,7 @@
  *   GET    /api/files/:folder/:name    Bearer token -> FileInfo (metadata, incl. downloadPath)
  *   DELETE /api/files/:folder/:name    Bearer token -> 204
  *   GET    /files/:folder/:name?token= the file itself, for anyone holding the token
+ *   GET    /files/:folder/:name        Bearer token -> the file itself, as the rules decide
  *   GET    /api/ws                     WebSocket for documents (wire.frames.ts)
  * Errors answer {error: WireError} with a matching HTTP status.
  */
@@ -14,6 +15,24 @@
 export const API_PREFIX = '/api';
 export const WS_PATH = '/api/ws';
 export const FILES_PREFIX = '/files';
+
+/**
+ * A file's address without its download token, as a document keeps it so that a copy of the
+ * database opens nothing: a path stays a path, a whole URL stays whole. Any other text, and
+ * every address that is not of the server's files, is given back as it is.
+ */
+export function untokened(address: string): string {
+  const base = 'http://file.invalid';
+  let u: URL;
+  try {
+    u = new URL(address, base);
+  } catch {
+    return address;
+  }
+  if (!u.pathname.startsWith(`${FILES_PREFIX}/`) || !u.searchParams.has('token')) return address;
+  u.searchParams.delete('token');
+  return u.origin === base ? `${u.pathname}${u.search}` : u.href;
+}
 
 export interface SignInResult {
   uid: string;

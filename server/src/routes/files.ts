@@ -1,4 +1,5 @@
 import type {
+  FastifyInstance,
   FastifyPluginAsync,
   FastifyReply,
   FastifyRequest,
@@ -8,7 +9,8 @@ import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { fileRefused } from '../errors.js';
 import { SEGMENT_PATTERN, THUMBS, badSegment } from '../files.js';
-import type { FileInfo } from '@carvella/protocol';
+import type { FileInfo, SessionInfo } from '@carvella/protocol';
+import { bearer } from '../plugins/session.js';
 import {
   API_PREFIX,
   FILES_PREFIX,
@@ -44,6 +46,12 @@ const FILE_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline';
 const closeConnection = async (_req: FastifyRequest, reply: FastifyReply) => {
   reply.header('connection', 'close');
 };
+
+/** The live session a request carries, if any; a request without one is not refused here. */
+function signedIn(app: FastifyInstance, req: FastifyRequest): SessionInfo | null {
+  const token = bearer(req);
+  return token ? app.accounts.session(token) : null;
+}
 
 /** The file a request names, in the terms of the storage rules. */
 function target(req: FastifyRequest<{ Params: FileParams }>, sub: string) {
@@ -87,7 +95,8 @@ function mediaType(header: string): string {
 
 /**
  * Photo and signature files: the owner's uploads, metadata and deletes under /api/files, and
- * downloads for anyone holding a file's token under /files.
+ * downloads under /files for anyone holding a file's token, or for a session the rules let
+ * read it.
  */
 export const fileRoutes: FastifyPluginAsync = async (app) => {
   // The body is read as a stream, whatever its type, and checked by the rules.
@@ -149,11 +158,14 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
         const invalid = req.validationError;
         if (invalid && invalid.validationContext !== 'querystring') throw invalid;
         const { folder, name } = req.params;
-        const { info, download } = app.files.open(
-          folder,
-          sub + name,
-          invalid ? undefined : req.query.token,
-        );
+        const given = invalid ? undefined : req.query.token;
+        // Without a token, the app's own fetch: the session's account, as the rules decide.
+        const session = given === undefined ? signedIn(app, req) : null;
+        if (session) req.session = session;
+        if (session && !rules.read(target(req, sub))) throw fileRefused(`${folder}/${sub}${name}`);
+        const { info, download } = session
+          ? app.files.openFor(session.uid, folder, sub + name)
+          : app.files.open(folder, sub + name, given);
         // A URL's bytes never change (a new upload gets a new token), but a deleted photo must
         // not live on in the browser's cache: each showing asks, and a copy still good costs
         // a 304.
