@@ -28,8 +28,8 @@ test.describe('photos on the local server, whatever address it is opened at', ()
     await expect(cells(page)).toHaveCount(1, { timeout: 15_000 });
     const [uploaded] = await photosOf(account, id);
     const path = String(uploaded!.data['downloadURL']);
-    // Kept as a path, without the origin it was uploaded through.
-    expect(path).toMatch(/^\/files\/[^/]+\/[^/?]+\?token=/);
+    // Kept as a path, without the origin it was uploaded through, nor a token.
+    expect(path).toMatch(/^\/files\/[^/]+\/[^/?]+$/);
     // As earlier versions kept it: absolute, with the uploading device's origin.
     await setDoc(doc(collection(getFirestore(account.app), 'PRIMARY_ORDER')), {
       ...uploaded!.data,
@@ -50,9 +50,9 @@ test.describe('photos on the local server, whatever address it is opened at', ()
     await expect(cells(other)).toHaveCount(2);
     await expect.poll(() => drawn(other)).toEqual([true, true]);
     // One file, one copy on the device: kept by its path, however its address was written,
-    // under a hash of it (the address carries the file's token).
+    // under a hash of it.
     const thumb = String(uploaded!.data['thumbnailUrl']);
-    expect(thumb).toMatch(/^\/files\/[^/]+\/thumbs\/[^/?]+\?token=/);
+    expect(thumb).toMatch(/^\/files\/[^/]+\/thumbs\/[^/?]+$/);
     await expect.poll(() => storeKeys(other, 'thumbs')).toEqual([sha256Hex(thumb)]);
     // The viewer too, for each: the older one from the absolute address, rewritten.
     for (const [i, date] of ['', '3/1/2024'].entries()) {

@@ -11,6 +11,7 @@ import {
   collection,
   doc,
   downloadAddress,
+  fetchFile,
   getDownloadURL,
   getFirestore,
   getStorage,
@@ -188,7 +189,8 @@ export async function makeImage(
 
 /** A stored file by the download URL its document keeps, fetched as another device would. */
 export function fetchStored(account: Account, url: unknown): Promise<Response> {
-  return fetch(downloadAddress(String(url), getStorage(account.app)));
+  const storage = getStorage(account.app);
+  return fetchFile(downloadAddress(String(url), storage), storage);
 }
 
 /** The patient's photo documents as the server holds them, newest first. */

@@ -1,5 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { expect, restarting, signIn, test } from './fixtures';
+import { fileAccess, getStorage } from '../src/backend';
 import {
   cells,
   chooseFromLibrary,
@@ -156,32 +157,40 @@ test.describe('signing out', () => {
     await expect(page.locator('.photo-grid .photo-cell[style*="blob:"]')).toHaveCount(1);
     const [photo] = await photosOf(account, id);
     const urls = [photo!.data['downloadURL'], photo!.data['thumbnailUrl']].map(String);
+    // Read as the account's devices read them: with its session on the local server.
+    const access = fileAccess(getStorage(account.app));
+    const headers: Record<string, string> = access ? { authorization: access.authorization } : {};
     const onDevice = () =>
-      page.evaluate(async (us) => {
-        const status = await Promise.all(us.map(async (u) => (await fetch(u)).status));
-        // The device keeps a copy under a hash of its address, sealed.
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const r = indexedDB.open('carvella-device');
-          r.onsuccess = () => resolve(r.result);
-          r.onerror = () => reject(r.error);
-        });
-        const kept = await Promise.all(
-          us.map(async (u) => {
-            const url = new URL(u, location.href);
-            const key = url.origin === location.origin ? url.pathname + url.search : url.href;
-            const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(key));
-            const hex = Array.from(new Uint8Array(digest), (b) =>
-              b.toString(16).padStart(2, '0'),
-            ).join('');
-            return new Promise<boolean>((resolve) => {
-              const g = db.transaction('thumbs').objectStore('thumbs').count(hex);
-              g.onsuccess = () => resolve(g.result === 1);
-            });
-          }),
-        );
-        db.close();
-        return { status, kept };
-      }, urls);
+      page.evaluate(
+        async ([us, h]) => {
+          const status = await Promise.all(
+            us.map(async (u) => (await fetch(u, { headers: h })).status),
+          );
+          // The device keeps a copy under a hash of its address, sealed.
+          const db = await new Promise<IDBDatabase>((resolve, reject) => {
+            const r = indexedDB.open('carvella-device');
+            r.onsuccess = () => resolve(r.result);
+            r.onerror = () => reject(r.error);
+          });
+          const kept = await Promise.all(
+            us.map(async (u) => {
+              const url = new URL(u, location.href);
+              const key = url.origin === location.origin ? url.pathname + url.search : url.href;
+              const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(key));
+              const hex = Array.from(new Uint8Array(digest), (b) =>
+                b.toString(16).padStart(2, '0'),
+              ).join('');
+              return new Promise<boolean>((resolve) => {
+                const g = db.transaction('thumbs').objectStore('thumbs').count(hex);
+                g.onsuccess = () => resolve(g.result === 1);
+              });
+            }),
+          );
+          db.close();
+          return { status, kept };
+        },
+        [urls, headers] as const,
+      );
     // The grid keeps the thumbnail on the device, and both addresses serve.
     expect(await onDevice()).toEqual({ status: [200, 200], kept: [false, true] });
 

@@ -10,6 +10,7 @@ import {
   addDoc,
   collection,
   downloadAddress,
+  fetchFile,
   getFirestore,
   getStorage,
   query,
@@ -132,7 +133,10 @@ export function photoQueueContract(
     afterAll(() => env.close());
 
     const stored = (pid: string) => storedPhotos(c.app, pid);
-    const fetchStored = (url: unknown) => fetch(downloadAddress(String(url), getStorage(c.app)));
+    const fetchStored = (url: unknown) => {
+      const storage = getStorage(c.app);
+      return fetchFile(downloadAddress(String(url), storage), storage);
+    };
     const newPatientId = () => addPatient(c.app, c.uid);
 
     it.each([

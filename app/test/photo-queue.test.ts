@@ -2,7 +2,7 @@
 import 'fake-indexeddb/auto';
 import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BackendError, Timestamp, downloadAddress, getStorage } from '../src/backend';
+import { BackendError, Timestamp, downloadAddress, fetchFile, getStorage } from '../src/backend';
 import type { SocketLike } from '../src/backend/local/connection';
 import { createLocalBackend } from '../src/backend/local';
 import { openDB } from 'idb';
@@ -85,7 +85,7 @@ describe('the device queue of photos, with the local server gone and back', () =
       expect((d['created'] as Timestamp).toMillis()).toBe(k.created);
       expect(d).toMatchObject({ name: k.name, type: 'jpg', sizeBytes: 100, patientID: pid });
       const url = downloadAddress(String(d['downloadURL']), getStorage(c.app));
-      expect((await fetch(url)).status).toBe(200);
+      expect((await fetchFile(url, getStorage(c.app))).status).toBe(200);
     }
     expect(await store.list(c.uid)).toEqual([]);
   });
@@ -259,8 +259,11 @@ describe('a photo the device cannot keep', () => {
     const sizes = await Promise.all(
       [fromMemory!['downloadURL'], fromMemory!['thumbnailUrl']].map(
         async (u) =>
-          (await (await fetch(downloadAddress(String(u), getStorage(c.app)))).arrayBuffer())
-            .byteLength,
+          (
+            await (
+              await fetchFile(downloadAddress(String(u), getStorage(c.app)), getStorage(c.app))
+            ).arrayBuffer()
+          ).byteLength,
       ),
     );
     expect(sizes).toEqual([100, 10]);

@@ -14,6 +14,7 @@ import {
   ref,
   doc,
   downloadAddress,
+  fetchFile,
   signInWithEmailAndPassword,
   uploadBytesResumable,
 } from '../src/backend';
@@ -167,12 +168,14 @@ describe('image store', () => {
     expect((data['lastUpdated'] as Timestamp).toMillis()).toBeGreaterThanOrEqual(
       (data['created'] as Timestamp).toMillis(),
     );
-    expect(data['downloadURL']).toBe(
-      await getDownloadURL(ref(getStorage(c.app), `${c.uid}/07-Mar-2024_1.jpg`)),
-    );
-    // Kept as a path, opened on whatever origin the app runs on.
-    expect(data['downloadURL']).toMatch(/^\/files\/[^/]+\/07-Mar-2024_1\.jpg\?token=/);
-    expect((await (await fetch(opened(data['downloadURL']))).arrayBuffer()).byteLength).toBe(1234);
+    const link = await getDownloadURL(ref(getStorage(c.app), `${c.uid}/07-Mar-2024_1.jpg`));
+    // Kept as a path, opened on whatever origin the app runs on, and without the link's token:
+    // a copy of the database opens nothing, the account's session does.
+    expect(link).toMatch(/\?token=./);
+    expect(data['downloadURL']).toBe(link.slice(0, link.indexOf('?')));
+    expect((await fetch(opened(data['downloadURL']))).status).toBe(404);
+    const mine = await fetchFile(opened(data['downloadURL']), getStorage(c.app));
+    expect((await mine.arrayBuffer()).byteLength).toBe(1234);
     expect(images.uploadTask?.snapshot.state).toBe('success');
     expect(toasts).toEqual([]);
   });
@@ -207,7 +210,7 @@ describe('image store', () => {
       `PUT /api/files/${user.uid}/one.jpg`,
     ]);
     const url = opened((await getDoc(r)).get('downloadURL'));
-    expect((await fetch(url)).status).toBe(200);
+    expect((await fetchFile(url, getStorage(client.app))).status).toBe(200);
   });
 
   it.each([
@@ -233,7 +236,7 @@ describe('image store', () => {
     expect(toasts.map((x) => [x.message, x.color])).toEqual([
       ['Se elimino correctamente', TOAST_GREEN],
     ]);
-    expect((await fetch(url)).status).toBe(404);
+    expect((await fetchFile(url, getStorage(c.app))).status).toBe(404);
     expect(await getDoc(r).catch((e: { code: string }) => e.code)).toBe('permission-denied');
   });
 
@@ -251,7 +254,9 @@ describe('image store', () => {
     expect(toasts.map((x) => [x.message, x.color])).toEqual([
       ['Se elimino correctamente', TOAST_GREEN],
     ]);
-    const statuses = [url, thumbUrl].map(async (u) => (await fetch(opened(u))).status);
+    const statuses = [url, thumbUrl].map(
+      async (u) => (await fetchFile(opened(u), getStorage(c.app))).status,
+    );
     expect(await Promise.all(statuses)).toEqual([404, 404]);
   });
 

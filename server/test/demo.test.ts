@@ -15,6 +15,7 @@ import {
 import {
   collection,
   downloadAddress,
+  fetchFile,
   getAuth,
   getDocs,
   getFirestore,
@@ -69,7 +70,8 @@ async function docsOf(app: BackendApp, coll: string, ...filters: [string, string
 }
 
 async function stored(app: BackendApp, url: unknown): Promise<Buffer> {
-  const res = await fetch(downloadAddress(String(url), getStorage(app)));
+  const storage = getStorage(app);
+  const res = await fetchFile(downloadAddress(String(url), storage), storage);
   expect(res.status).toBe(200);
   return Buffer.from(await res.arrayBuffer());
 }

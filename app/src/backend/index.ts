@@ -33,6 +33,8 @@ import {
 } from './types';
 
 import { CONFIG_CACHE, keepForOffline } from '../device/offline.caches';
+import type { FileAccess } from '../lib/file-access';
+import { fileRequest } from '../lib/file-access';
 
 export * from './types';
 
@@ -476,6 +478,25 @@ export function getDownloadURL(r: StorageReference): Promise<string> {
  */
 export function downloadAddress(url: string, storage: FirebaseStorage = getStorage()): string {
   return storage._impl.address(url);
+}
+
+/**
+ * A download URL as a document is to keep it. Not in Firebase's API: Firebase's carry their
+ * token; the local server's are kept without, so a copy of its database opens no photo, and
+ * the device reads them with its session (`fetchFile`).
+ */
+export function keptAddress(url: string, storage: FirebaseStorage = getStorage()): string {
+  return storage._impl.kept(url);
+}
+
+/** What the device reads stored addresses with, for code that fetches them away from here. */
+export function fileAccess(storage: FirebaseStorage = getStorage()): FileAccess | null {
+  return storage._impl.fileAccess();
+}
+
+/** A stored address's bytes, fetched as this device may read them. */
+export function fetchFile(url: string, storage: FirebaseStorage = getStorage()): Promise<Response> {
+  return fetch(url, fileRequest(url, storage._impl.fileAccess()));
 }
 
 export function deleteObject(r: StorageReference): Promise<void> {

@@ -163,6 +163,8 @@ export interface FirestoreImpl {
   terminateAndClear(): Promise<{ ended: boolean }>;
 }
 
+import type { FileAccess } from '../lib/file-access';
+
 export interface StorageImpl {
   upload(
     path: string,
@@ -174,6 +176,10 @@ export interface StorageImpl {
   delete(path: string): Promise<void>;
   /** A stored download URL as this device opens it. */
   address(url: string): string;
+  /** A download URL as a document keeps it: without what would open it to anyone. */
+  kept(url: string): string;
+  /** What this device reads its stored addresses with, beyond the addresses themselves. */
+  fileAccess(): FileAccess | null;
 }
 
 export class Auth {

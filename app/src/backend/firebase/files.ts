@@ -8,6 +8,13 @@ export class FirebaseStorageImpl implements StorageImpl {
   address(url: string): string {
     return url;
   }
+  // Cloud Storage's URLs carry their token, as Firebase means them to.
+  kept(url: string): string {
+    return url;
+  }
+  fileAccess(): null {
+    return null;
+  }
 
   upload(
     path: string,

@@ -4,7 +4,8 @@
  * and deletes.
  */
 import type { FileInfo, WireError } from '@carvella/protocol';
-import { FILES_PREFIX, SIGNATURES, THUMBS } from '@carvella/protocol';
+import { FILES_PREFIX, SIGNATURES, THUMBS, untokened } from '@carvella/protocol';
+import type { FileAccess } from '../../lib/file-access';
 import type { FullMetadata, StorageImpl } from '../types';
 import { BackendError } from '../types';
 import type { LocalAuth } from './auth';
@@ -213,6 +214,17 @@ export class LocalStorage implements StorageImpl {
     // Earlier versions kept the origin the uploading device used; the path and token stand.
     if (!u.pathname.startsWith(`${FILES_PREFIX}/`)) return u.href;
     return new URL(`${u.pathname}${u.search}`, `${this.base}/`).href;
+  }
+
+  kept(url: string): string {
+    return untokened(url);
+  }
+
+  fileAccess(): FileAccess | null {
+    const t = this.auth.token();
+    return t === null
+      ? null
+      : { prefix: `${this.base}${FILES_PREFIX}/`, authorization: `Bearer ${t}` };
   }
 
   async delete(path: string): Promise<void> {

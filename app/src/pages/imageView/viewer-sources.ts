@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { fetchFile } from '../../backend';
 import { thumbnail } from '../../services/photos/image.cache';
 import type { ImageGallery } from './image-gallery';
 
@@ -10,7 +11,7 @@ import type { ImageGallery } from './image-gallery';
 export async function fullPhoto(downloadURL: string): Promise<{ url: string; made: boolean }> {
   if (downloadURL.startsWith('blob:')) return { url: downloadURL, made: false };
   try {
-    const res = await fetch(downloadURL);
+    const res = await fetchFile(downloadURL);
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     return { url: URL.createObjectURL(await res.blob()), made: true };
   } catch {

@@ -3,13 +3,14 @@
  * responsive; where the worker cannot load, the main thread builds it instead.
  */
 import fontAsset from 'dejavu-fonts-ttf/ttf/DejaVuSans.ttf?url';
+import { fileAccess } from '../../backend';
 import type { ExportJob } from './export.core';
 import type { ErrorShape } from './export.errors';
 import { fromShape } from './export.errors';
 import { WorkerJobs } from '../../lib/worker-jobs';
 
 /** What the screen asks for: the job but the font, which is the app's own. */
-export type ExportRequest = Omit<ExportJob, 'fontUrl'>;
+export type ExportRequest = Omit<ExportJob, 'fontUrl' | 'access'>;
 export type ExportProgress = (fetched: number, total: number) => void;
 
 const asProgress = (progress?: (p: unknown) => void) => (fetched: number, total: number) =>
@@ -48,6 +49,6 @@ export function exportPhotos(
   request: ExportRequest,
   progress: ExportProgress = () => undefined,
 ): Promise<Uint8Array> {
-  const job: ExportJob = { ...request, fontUrl: fontUrl() };
+  const job: ExportJob = { ...request, fontUrl: fontUrl(), access: fileAccess() };
   return jobs.run(job, (p) => progress(...(p as [number, number])));
 }

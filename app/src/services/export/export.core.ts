@@ -3,6 +3,8 @@
  * PDF (a photo a page) or one ZIP (the stored files and a manifest). Runs in the export worker,
  * and on the main thread where no worker can load; nothing here needs a DOM.
  */
+import type { FileAccess } from '../../lib/file-access';
+import { fileRequest } from '../../lib/file-access';
 import fontkit from '@pdf-lib/fontkit';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
@@ -96,6 +98,8 @@ export interface ExportJob extends ExportConsents {
   fontUrl: string;
   /** How a PDF lays its photos out: one a page unless told. */
   layout?: PdfLayout;
+  /** What the photos' stored addresses are read with, as on the device that asked. */
+  access?: FileAccess | null;
 }
 
 /** A4 in points, and the space kept around what is printed. */
@@ -749,7 +753,9 @@ export interface ExportDeps {
  * of its grants, and builds the file. Fails with the first download that fails.
  */
 export async function runExport(job: ExportJob, deps: ExportDeps = {}): Promise<Uint8Array> {
-  const fetchImpl = deps.fetch ?? fetch;
+  const plain = deps.fetch ?? fetch;
+  const fetchImpl = ((url: string, init?: RequestInit) =>
+    plain(url, fileRequest(url, job.access, init))) as typeof fetch;
   const pdf = job.format === 'pdf';
   const items = pdf ? inPdfOrder(job.photos, job.layout ?? {}) : newestFirst(job.photos);
   // Before anything is fetched: a photo without its grant in the job is never exported.

@@ -4,6 +4,7 @@
  * nothing and a locked device shows none of them. A copy's address carries its file's
  * token: it is kept by a hash of it, never in the clear.
  */
+import { fetchFile } from '../../backend';
 import type { DeviceDatabase } from '../../device/device.database';
 import { deviceDatabase } from '../../device/device.database';
 import type { DeviceVault } from '../../device/device.vault';
@@ -85,7 +86,7 @@ async function load(url: string, small: boolean): Promise<string> {
   dropEarlierCache();
   const hit = await kept(url).catch(() => null);
   if (hit) return URL.createObjectURL(hit);
-  const res = await fetch(url);
+  const res = await fetchFile(url);
   if (!res.ok) throw new Error(`The photo could not be loaded (HTTP ${res.status})`);
   const copy = small ? await res.blob() : await scaled(await res.blob());
   // Not waited for: kept once the key is held; not kept costs a download next time, never

@@ -13,6 +13,7 @@ import {
   deleteObject,
   doc,
   getDownloadURL,
+  keptAddress,
   ref,
   setDoc,
   uploadBytesResumable,
@@ -45,7 +46,7 @@ export class ImageStorage extends ChangeNotifier implements PhotoSink {
     return ref(ref(this.storage), `${uid}/${name}`);
   }
 
-  /** Stores a file at the account's folder and the name; gives its download URL. */
+  /** Stores a file at the account's folder and the name; gives its address, as kept. */
   async storeFile(
     uid: string,
     name: string,
@@ -58,7 +59,7 @@ export class ImageStorage extends ChangeNotifier implements PhotoSink {
       progress(s.totalBytes > 0 ? Math.floor((s.bytesTransferred * 100) / s.totalBytes) : 0),
     );
     const done = await task;
-    return getDownloadURL(done.ref);
+    return keptAddress(await getDownloadURL(done.ref), this.storage);
   }
 
   deleteFile(uid: string, name: string): Promise<void> {
