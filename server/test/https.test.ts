@@ -13,7 +13,7 @@ import forge from 'node-forge';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { WS_PATH } from '@carvella/protocol';
-import { phoneUrls, serverTls, wantsHttps } from '../src/cli/network.js';
+import { phoneLines, phoneUrls, serverTls, wantsHttps } from '../src/cli/network.js';
 import { readSettings } from '../src/cli/settings.js';
 import type { RunningServer } from '../src/server.js';
 import { startServer } from '../src/server.js';
@@ -608,8 +608,33 @@ function readQr(block: string): string | null {
 }
 
 describe('npm start on the clinic network', () => {
+  it('offers a phone only the addresses its certificate names, and says why of the others', async () => {
+    const made = ensureLocalTls(join(tempDir(), 'tls'), {
+      dns: ['localhost'],
+      ips: ['10.1.2.3', '127.0.0.1', '192.0.2.7', '::1'],
+    });
+    const urls = ['https://10.1.2.3:8443', 'https://192.0.2.7:8443', 'https://[fd00::9]:8443'];
+    const out = (await phoneLines(urls, made, false)).join('\n');
+    const listed = [...out.matchAll(/^ {2}(https:\/\/\S+)$/gm)].map((m) => m[1]);
+    expect(listed).toEqual(['https://10.1.2.3:8443']);
+    expect(out).toMatch(
+      /^Not for phones: https:\/\/192\.0\.2\.7:8443, https:\/\/\[fd00::9\]:8443:/m,
+    );
+    const qr = out.slice(out.indexOf('this code:') + 10, out.indexOf('Once per phone'));
+    expect(readQr(qr)).toBe('https://10.1.2.3:8443');
+    expect(out).toContain('http://10.1.2.3:8443/ca.crt');
+    // With none a phone could open, only the reason is printed.
+    const none = await phoneLines(['https://192.0.2.7:8443'], made, false);
+    expect(none.join('\n')).not.toMatch(/Open Carvella|this code|ca\.crt/);
+    expect(none[0]).toMatch(/^Not for phones: https:\/\/192\.0\.2\.7:8443:/);
+    // A certificate of one's own is not second-guessed.
+    expect(await phoneLines(['http://192.0.2.7:8080'], undefined, false)).toContain(
+      '  http://192.0.2.7:8080',
+    );
+  });
+
   it.skipIf(lanV4.length === 0)(
-    'prints every address a phone can open, a QR code of the first, and how to trust the authority',
+    'prints every address of the machine a phone can open, a QR code of the first, and how to trust the authority',
     async () => {
       const dir = tempDir();
       const p = await spawnServer({ HOST: '0.0.0.0', DATA_DIR: dir });
@@ -617,14 +642,21 @@ describe('npm start on the clinic network', () => {
       const out = p.output();
       const port = Number(/running at https:\/\/127\.0\.0\.1:(\d+)/.exec(out)![1]);
       const listed = [...out.matchAll(/^ {2}(https:\/\/\S+)$/gm)].map((m) => m[1]);
-      expect(listed).toEqual(phoneUrls('0.0.0.0', port, true));
-      expect(listed).toEqual(lanV4.map((a) => `https://${a}:${port}`));
-      const qr = out.slice(out.indexOf('this code:') + 10, out.indexOf('Once per phone'));
-      expect(readQr(qr)).toBe(listed[0]);
-      const fingerprint = new X509Certificate(readFileSync(join(dir, 'tls', 'ca.crt')))
-        .fingerprint256;
-      expect(out).toContain(fingerprint);
-      expect(out).toContain(`http://${lanV4[0]}:${port}/ca.crt`);
+      const all = phoneUrls('0.0.0.0', port, true);
+      expect(all).toEqual(lanV4.map((a) => `https://${a}:${port}`));
+      // This machine's private addresses; a public one (a test network here) is named apart.
+      expect(listed).toEqual(privateV4.map((a) => `https://${a}:${port}`));
+      const publicOnes = all.filter((u) => !listed.includes(u));
+      if (publicOnes.length) expect(out).toContain(`Not for phones: ${publicOnes.join(', ')}:`);
+      else expect(out).not.toContain('Not for phones');
+      if (listed.length) {
+        const qr = out.slice(out.indexOf('this code:') + 10, out.indexOf('Once per phone'));
+        expect(readQr(qr)).toBe(listed[0]);
+        const fingerprint = new X509Certificate(readFileSync(join(dir, 'tls', 'ca.crt')))
+          .fingerprint256;
+        expect(out).toContain(fingerprint);
+        expect(out).toContain(`http://${privateV4[0]}:${port}/ca.crt`);
+      }
       expect(out).not.toMatch(/WARNING/);
     },
   );

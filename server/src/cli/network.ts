@@ -1,4 +1,5 @@
 /** What a practitioner needs to open the app on a phone: its addresses, a QR code, the trust. */
+import { X509Certificate } from 'node:crypto';
 import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
@@ -77,14 +78,32 @@ export async function phoneLines(
   colour: boolean,
 ): Promise<string[]> {
   if (urls.length === 0) return [];
-  const lines = ['Open Carvella on a phone on the same network at:', ...urls.map((u) => `  ${u}`)];
+  // The machine's own certificate names only what its authority may sign for: a phone would
+  // refuse any other address, so it is not offered, and the reason is said.
+  const cert = local ? new X509Certificate(local.cert) : null;
+  const signed = (u: string) =>
+    !cert || cert.checkIP(new URL(u).hostname.replace(/^\[|\]$/g, '')) !== undefined;
+  const left = urls.filter((u) => !signed(u));
+  const notes = left.length
+    ? [
+        `Not for phones: ${left.join(', ')}: this machine\u2019s authority signs only for loopback`,
+        '  and private network addresses; serve a certificate of your own (TLS_CERT, TLS_KEY) there.',
+      ]
+    : [];
+  const offered = urls.filter(signed);
+  if (offered.length === 0) return notes;
+  const lines = [
+    'Open Carvella on a phone on the same network at:',
+    ...offered.map((u) => `  ${u}`),
+    ...notes,
+  ];
   lines.push(
     '',
     'or point the phone\u2019s camera at this code:',
-    await terminalQr(urls[0]!, colour),
+    await terminalQr(offered[0]!, colour),
   );
   if (local) {
-    const ca = `${urls[0]!.replace(/^https:/, 'http:')}${CA_PATH}`;
+    const ca = `${offered[0]!.replace(/^https:/, 'http:')}${CA_PATH}`;
     lines.push(
       'Once per phone, so it trusts this machine\u2019s certificates: download ' + ca,
       '  iPhone, iPad: open it in Safari and allow the profile; install it in Settings >',
