@@ -82,6 +82,11 @@ describe('queries of one owner without ordering', () => {
     { id: 'c2', data: { createdUserID: '5', name: 'x' } },
     { id: 'c3', data: { name: 'x' } },
     { id: 'c4', data: { createdUserID: 'u1é"\\', name: 'x' } },
+    // Ids whose UTF-8 order (the keys' and SQLite's) differs from their UTF-16 order.
+    ...['\u{10000}', 'é', 'Z', '\uffff', 'a\u0000'].map((id) => ({
+      id,
+      data: { createdUserID: 'u3' },
+    })),
   ];
   const db = openDatabase(tempDir());
   afterAll(() => db.close());
@@ -104,6 +109,12 @@ describe('queries of one owner without ordering', () => {
       'after a document',
       { ...owner('u1'), start: { values: [], docId: 'a1', inclusive: false } },
       ['a2', 'a3'],
+    ],
+    ['limited, in UTF-8 order', { ...owner('u3'), limit: 4 }, ['Z', 'a\u0000', 'é', '\uffff']],
+    [
+      'limited after a document',
+      { ...owner('u3'), limit: 2, start: { values: [], docId: 'é', inclusive: true } },
+      ['é', '\uffff'],
     ],
   ])('%s: the same ids as the shared query code', (_l, q, ids) => {
     expect(runQuery(q, docs).map((d) => d.id)).toEqual(ids);

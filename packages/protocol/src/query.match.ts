@@ -72,13 +72,19 @@ export function inQuery<D extends WireDoc>(
 }
 
 /** A query's result over a set of documents, in its order and within its limit. */
-export function runQuery<D extends WireDoc>(q: WireQuery, docs: Iterable<D>): (D & { key: Key })[] {
+export function runQuery<D extends WireDoc>(
+  q: WireQuery,
+  docs: Iterable<D>,
+  /** The documents come in the result's own order: reading stops once the limit is met. */
+  inOrder = false,
+): (D & { key: Key })[] {
   const range = queryRange(q);
   const { fields, idDescending } = orderingOf(q);
   const ordering = JSON.stringify(fields);
   const limit = q.limit;
   const out: (D & { key: Key })[] = [];
   for (const d of docs) {
+    if (inOrder && limit !== undefined && out.length >= limit) break;
     if (!matchesFilters(q, d.data)) continue;
     const key = keyOf(fields, idDescending, ordering, d);
     if (!key || !inRange(key, range)) continue;

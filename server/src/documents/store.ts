@@ -80,9 +80,11 @@ export class DocumentStore {
     this.idxDelete = db.prepare('DELETE FROM idx WHERE ix = ? AND key = ?');
     this.scanStmt = db.prepare('SELECT id, data FROM docs WHERE coll = ?');
     // Named: without statistics SQLite takes the key's range of the collection, every account's.
+    // In id order, which the index holds its rows in: SQLite's text order is UTF-8's, as the
+    // keys' is, so a query ordered by id alone reads only as far as its limit.
     this.ownerStmt = db.prepare(
       `SELECT id, data FROM docs INDEXED BY docs_owner
-       WHERE coll = ? AND json_extract(data, '$.${OWNER}') = ?`,
+       WHERE coll = ? AND json_extract(data, '$.${OWNER}') = ? ORDER BY id`,
     );
     this.indexes = this.bindIndexes(defs);
   }
@@ -248,7 +250,8 @@ export class DocumentStore {
       typeof owner === 'string'
         ? this.ownerStmt.iterate(q.collection, owner)
         : this.scanStmt.iterate(q.collection);
-    return runQuery(q, rows(read)).map(({ id, json, key }) => ({
+    const byId = typeof owner === 'string' && q.orderBy.length === 0;
+    return runQuery(q, rows(read), byId).map(({ id, json, key }) => ({
       id,
       json,
       key,
