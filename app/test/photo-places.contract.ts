@@ -185,6 +185,11 @@ export function photoPlacesContract(
           /línea media/,
         ],
         ['a lesion of 81 characters', place({ lesion: 'n'.repeat(81) }), /80 caracteres/],
+        [
+          'a lesion with a control character',
+          place({ lesion: 'Nevus\u00071' }),
+          /caracteres no válidos/,
+        ],
       ];
       it.each(
         faulty.flatMap(([what, p, message]) =>
