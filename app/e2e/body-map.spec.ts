@@ -48,7 +48,7 @@ async function openMap(page: Page, initial?: Choice) {
   await expect(figure(page)).toBeVisible();
 }
 
-const LABELS: Record<MapView, string> = { front: 'Frente', back: 'Espalda', face: 'Cara' };
+const LABELS: Record<MapView, string> = { front: 'Delante', back: 'Detrás', face: 'Cara' };
 const VIEWS = Object.keys(LABELS) as MapView[];
 
 const viewButton = (page: Page, view: MapView) =>
@@ -273,6 +273,26 @@ test.describe('the body map from the keyboard and the list', () => {
 });
 
 test.describe('screen readers', () => {
+  test('a view is never named as a region is, so a name read aloud says one thing', async ({
+    page,
+  }) => {
+    await openMap(page);
+    const views = await page
+      .getByRole('group', { name: 'Vista del cuerpo' })
+      .getByRole('button')
+      .allTextContents();
+    expect(views).toEqual(VIEWS.map((v) => LABELS[v]));
+    const named = new Set<string>();
+    for (const view of VIEWS) {
+      await showView(page, view);
+      for (const r of await regions(page).all()) {
+        named.add((await r.getAttribute('aria-label')) ?? '');
+      }
+    }
+    expect(named.size).toBeGreaterThan(20);
+    expect([...named].filter((n) => views.some((v) => n.startsWith(v)))).toEqual([]);
+  });
+
   for (const view of VIEWS) {
     test(`${LABELS[view]}, a place chosen and the list open: no serious or critical axe violation`, async ({
       page,

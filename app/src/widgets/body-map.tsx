@@ -16,9 +16,10 @@ export interface BodyMapProps {
   onChoose: (choice: BodyMapChoice) => void;
 }
 
+// Not "Frente" and "Espalda": those are regions' names too (the forehead, the back).
 export const MAP_VIEW_LABELS: Readonly<Record<MapView, string>> = {
-  front: 'Frente',
-  back: 'Espalda',
+  front: 'Delante',
+  back: 'Detrás',
   face: 'Cara',
 };
 
