@@ -1,6 +1,7 @@
 /**
  * Server benchmarks: prints figures, asserts nothing.
  *   npm run bench
+ *   npx tsx server/bench/run.ts audit   (that one alone)
  *   npx tsx server/bench/run.ts ws-compression   (that one alone)
  *   npx tsx server/bench/run.ts group-commit   (that one alone)
  *   npx tsx server/bench/run.ts known   (that one alone)
@@ -319,6 +320,7 @@ async function main() {
 }
 
 const only: Record<string, () => Promise<void>> = {
+  audit: auditFigures,
   'group-commit': groupCommitFigures,
   known: knownFigures,
   unordered: unorderedFigures,
