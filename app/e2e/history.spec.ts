@@ -157,6 +157,52 @@ test.describe('Historial', () => {
     );
   });
 
+  test('a patient created and changed is recorded by the fields changed, and a lock and each unlock, wrong or right, follow in order', async ({
+    page,
+    account,
+  }) => {
+    // The page's own clock, moved on by the test: the lock comes without five minutes' wait.
+    await page.clock.install();
+    await signIn(page, account);
+    await page.getByRole('button', { name: 'Nuevo paciente' }).click();
+    await page.getByPlaceholder('Nombre').fill('Clara Núñez');
+    await page.getByRole('button', { name: 'Listo' }).click();
+    await expect(page.getByRole('button', { name: 'Agregar fotos' })).toBeVisible();
+    await page.getByPlaceholder('Teléfono').fill('600 222 333');
+    await page.getByPlaceholder('Notas').fill('Alergia al látex');
+    await page.locator('.photo-grid-area').click();
+    await expect(
+      page.locator('ion-toast').filter({ hasText: 'Se actualizo el registro' }),
+    ).toBeVisible();
+
+    await openHistory(page);
+    await expect(rows(page).locator('h3')).toHaveText([
+      'Paciente modificado: teléfono, notas',
+      'Paciente creado',
+    ]);
+
+    const locked = page.getByRole('dialog', { name: 'Carvella bloqueada' });
+    await page.clock.fastForward('05:10');
+    await expect(locked).toBeVisible();
+    const unlockWith = async (password: string) => {
+      await locked.getByLabel('Contraseña').fill(password);
+      await locked.getByRole('button', { name: 'Desbloquear' }).click();
+    };
+    await unlockWith('wrong-password');
+    await expect(locked.getByRole('alert')).toBeVisible();
+    await unlockWith(account.password);
+    await expect(locked).toHaveCount(0);
+
+    await expect
+      .poll(async () => (await entriesOf(account)).map((e) => e.data['kind']), {
+        timeout: SERVER_MS,
+      })
+      .toEqual(['signIn', 'patientCreated', 'patientChanged', 'lock', 'unlockFailed', 'unlock']);
+    const changed = (await entriesOf(account))[2]!;
+    // The names of what changed, and none of what was typed (the journey's end checks all).
+    expect(changed.data['fields']).toBe('phone,notes');
+  });
+
   test('entries made offline are kept, then land once each and in order when the network is back', async ({
     page,
     context,
