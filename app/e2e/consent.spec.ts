@@ -6,7 +6,15 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import type { Account } from './fixtures';
-import { SERVER_MS, expect, firebaseMode, recordToasts, signIn, test } from './fixtures';
+import {
+  SERVER_MS,
+  auditEntriesOf,
+  expect,
+  firebaseMode,
+  recordToasts,
+  signIn,
+  test,
+} from './fixtures';
 import {
   cells,
   chooseFromLibrary,
@@ -170,6 +178,17 @@ test('photos show "Sin consentimiento" until taken under a consent for care, and
     .toBe(2);
   // The grant is as it was signed; the withdrawal is a record of its own.
   expect(records.find((r) => r.id === newest)).toMatchObject({ kind: 'grant', uses: 'care' });
+  // Each is in the trail, by its id and the patient's.
+  const consentEntries = async () =>
+    (await auditEntriesOf(account))
+      .filter((e) => String(e.data['kind']).startsWith('consent'))
+      .map((e) => [e.data['kind'], e.data['consentID'], e.data['patientID']]);
+  const ids = (await recordsOf(account, pid)).map((r) => r.id);
+  const withdrawal = ids.find((i) => i !== newest);
+  await expect.poll(consentEntries, { timeout: SERVER_MS }).toEqual([
+    ['consentSigned', newest, pid],
+    ['consentWithdrawn', withdrawal, pid],
+  ]);
 });
 
 test('a consent signed offline is in force at once and reaches the server once', async ({

@@ -134,15 +134,24 @@ const TYPED = ['createdUserID', 'patientID', 'photoIDs', 'fields', 'format', 'pu
  * The names, phones and notes of the account's patients found in its audit entries, as
  * "<entry id>: <word>"; none is the only right answer.
  */
+/** An account's documents of a collection as the backend holds them, in no order. */
+async function ownedBy(uid: string, app: BackendApp, coll: string) {
+  if (firebaseMode)
+    return storedInEmulator(firebaseMode, coll, ['createdUserID', uid], 'createdUserID');
+  const s = await getDocs(
+    query(collection(getFirestore(app), coll), where('createdUserID', '==', uid)),
+  );
+  return s.docs.map((d) => ({ id: d.id, data: d.data() }));
+}
+
+/** The account's audit entries as the backend holds them, in the order of each chain. */
+export async function auditEntriesOf(account: Pick<Account, 'uid' | 'app'>) {
+  const docs = await ownedBy(account.uid, account.app, 'auditEntries');
+  return docs.sort((a, b) => Number(a.data['seq']) - Number(b.data['seq']));
+}
+
 async function patientWordsInTrail(uid: string, app: BackendApp): Promise<string[]> {
-  const read = async (coll: string) => {
-    if (firebaseMode)
-      return storedInEmulator(firebaseMode, coll, ['createdUserID', uid], 'createdUserID');
-    const s = await getDocs(
-      query(collection(getFirestore(app), coll), where('createdUserID', '==', uid)),
-    );
-    return s.docs.map((d) => ({ id: d.id, data: d.data() }));
-  };
+  const read = (coll: string) => ownedBy(uid, app, coll);
   const words = (await read('patients')).flatMap(({ data }) =>
     ['name', 'phone', 'notes']
       .map((f) => String(data[f] ?? '').trim())

@@ -3,29 +3,29 @@ import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { REPO_ROOT } from '../../server/src/server';
-import { collection, getDocs, getFirestore, query, where } from '../src/backend';
-import { storedInEmulator } from '../test/firebase/env';
 import { seriousViolations } from './axe';
 import type { Account } from './fixtures';
-import { SERVER_MS, expect, firebaseMode, recordToasts, signIn, test } from './fixtures';
-import { cells, holdFinger, makeImage, openWithPhotos, seedFiles, seedGrant } from './photo-seed';
+import {
+  SERVER_MS,
+  auditEntriesOf,
+  expect,
+  firebaseMode,
+  recordToasts,
+  restarting,
+  signIn,
+  test,
+} from './fixtures';
+import {
+  cells,
+  chooseFromLibrary,
+  holdFinger,
+  makeImage,
+  openWithPhotos,
+  seedFiles,
+  seedGrant,
+} from './photo-seed';
 
 const TSX = createRequire(import.meta.url).resolve('tsx/cli');
-
-/** The account's audit entries as the backend holds them, in the order of each chain. */
-async function entriesOf(account: Account) {
-  const docs = firebaseMode
-    ? await storedInEmulator(firebaseMode, 'auditEntries', ['createdUserID', account.uid], 'seq')
-    : (
-        await getDocs(
-          query(
-            collection(getFirestore(account.app), 'auditEntries'),
-            where('createdUserID', '==', account.uid),
-          ),
-        )
-      ).docs.map((d) => ({ id: d.id, data: d.data() }));
-  return docs.sort((a, b) => Number(a.data['seq']) - Number(b.data['seq']));
-}
 
 /** Back from the viewer to the form; a viewer left may stay in the document, hidden. */
 async function back(page: Page) {
@@ -108,11 +108,11 @@ test.describe('Historial', () => {
 
     // The server has them too, once each, in the order they were made, naming ids only.
     await expect
-      .poll(async () => (await entriesOf(account)).map((e) => e.data['kind']), {
+      .poll(async () => (await auditEntriesOf(account)).map((e) => e.data['kind']), {
         timeout: SERVER_MS,
       })
       .toEqual(['signIn', 'patientOpened', 'photoViewed', 'exportMade', 'photoDeleted']);
-    const entries = await entriesOf(account);
+    const entries = await auditEntriesOf(account);
     expect(entries.map((e) => e.data['seq'])).toEqual([1, 2, 3, 4, 5]);
     expect(entries.slice(1).every((e) => e.data['patientID'] === id)).toBe(true);
     expect(String(entries[3]!.data['photoIDs']).split(',')).toHaveLength(3);
@@ -129,9 +129,9 @@ test.describe('Historial', () => {
     await expect(page.locator('.viewer-date').filter({ visible: true })).toHaveCount(1);
     await back(page);
     await expect
-      .poll(async () => (await entriesOf(account)).length, { timeout: SERVER_MS })
+      .poll(async () => (await auditEntriesOf(account)).length, { timeout: SERVER_MS })
       .toBe(3);
-    const viewed = (await entriesOf(account))[2]!;
+    const viewed = (await auditEntriesOf(account))[2]!;
     expect(viewed.data['kind']).toBe('photoViewed');
     // What was seen made to look like a deletion, its hash left as it was.
     await changeBehind('auditEntries', viewed.id, { kind: 'photoDeleted' });
@@ -194,13 +194,64 @@ test.describe('Historial', () => {
     await expect(locked).toHaveCount(0);
 
     await expect
-      .poll(async () => (await entriesOf(account)).map((e) => e.data['kind']), {
+      .poll(async () => (await auditEntriesOf(account)).map((e) => e.data['kind']), {
         timeout: SERVER_MS,
       })
       .toEqual(['signIn', 'patientCreated', 'patientChanged', 'lock', 'unlockFailed', 'unlock']);
-    const changed = (await entriesOf(account))[2]!;
+    const changed = (await auditEntriesOf(account))[2]!;
     // The names of what changed, and none of what was typed (the journey's end checks all).
     expect(changed.data['fields']).toBe('phone,notes');
+  });
+
+  test('a photo added and two compared leave their entries, and "Salir" records the sign-out last', async ({
+    page,
+    account,
+  }) => {
+    const id = await openWithFiles(page, account, 'Comparada', 2);
+    await expect(cells(page)).toHaveCount(2);
+    await chooseFromLibrary(page, [
+      {
+        name: 'nueva.jpg',
+        mimeType: 'image/jpeg',
+        buffer: await makeImage(page, 64, 48, 'image/jpeg'),
+      },
+    ]);
+    await expect(page.getByText('1 imagenes se subieron correctamente')).toBeVisible();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(cells(page)).toHaveCount(3);
+    await cells(page).nth(1).click();
+    await page.getByRole('button', { name: 'Comparar' }).click();
+    const compare = page.getByRole('dialog', { name: 'Comparar fotos' });
+    await page
+      .getByRole('group', { name: 'Fotos para comparar' })
+      .getByRole('button')
+      .first()
+      .click();
+    await expect(compare.locator('.compare-pane')).toHaveCount(2);
+    await compare.getByRole('button', { name: 'Cerrar' }).click();
+    await back(page);
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await restarting(page, () => page.getByRole('button', { name: 'Salir' }).click());
+
+    await expect
+      .poll(async () => (await auditEntriesOf(account)).map((e) => e.data['kind']), {
+        timeout: SERVER_MS,
+      })
+      .toEqual([
+        'signIn',
+        'patientOpened',
+        'photoAdded',
+        'photoViewed',
+        'photosCompared',
+        'signOut',
+      ]);
+    const [, , added, viewed, compared] = await auditEntriesOf(account);
+    expect(added!.data['patientID']).toBe(id);
+    expect(String(added!.data['photoIDs']).split(',')).toHaveLength(1);
+    // The two photos on screen, the one viewed among them.
+    const pair = String(compared!.data['photoIDs']).split(',');
+    expect(pair).toHaveLength(2);
+    expect(pair).toContain(String(viewed!.data['photoIDs']));
   });
 
   test('entries made offline are kept, then land once each and in order when the network is back', async ({
@@ -211,7 +262,7 @@ test.describe('Historial', () => {
     await openWithPhotos(page, account, 'Sin red', 3);
     await expect(cells(page)).toHaveCount(3);
     await expect
-      .poll(async () => (await entriesOf(account)).length, { timeout: SERVER_MS })
+      .poll(async () => (await auditEntriesOf(account)).length, { timeout: SERVER_MS })
       .toBe(2);
     await context.setOffline(true);
     await cells(page).nth(0).click();
@@ -229,9 +280,12 @@ test.describe('Historial', () => {
     ]);
     await context.setOffline(false);
     await expect
-      .poll(async () => (await entriesOf(account)).map((e) => [e.data['seq'], e.data['kind']]), {
-        timeout: SERVER_MS,
-      })
+      .poll(
+        async () => (await auditEntriesOf(account)).map((e) => [e.data['seq'], e.data['kind']]),
+        {
+          timeout: SERVER_MS,
+        },
+      )
       .toEqual([
         [1, 'signIn'],
         [2, 'patientOpened'],
@@ -239,7 +293,7 @@ test.describe('Historial', () => {
         [4, 'photoViewed'],
       ]);
     await page.waitForTimeout(1000);
-    expect(await entriesOf(account)).toHaveLength(4);
+    expect(await auditEntriesOf(account)).toHaveLength(4);
     await expect(status(page)).toHaveText('Registro íntegro');
   });
 });
