@@ -1,4 +1,5 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
+import type { Account } from './fixtures';
 import { expect, restarting, setVisibility, signIn, test } from './fixtures';
 import { chooseFromLibrary, makeImage, pendingCells } from './photo-seed';
 import { readableOnDevice, storeKeys } from './at-rest';
@@ -15,6 +16,29 @@ const keyRecords = async (page: Page) =>
 async function unlockWith(page: Page, password: string) {
   await locked(page).getByLabel('Contraseña').fill(password);
   await locked(page).getByRole('button', { name: 'Desbloquear' }).click();
+}
+
+/**
+ * Signed in with "Marta" open, one photo queued that cannot be uploaded (its uploads refused),
+ * then locked.
+ */
+async function lockedWithPhotoUnsent(page: Page, context: BrowserContext, account: Account) {
+  await account.addPatient('Marta');
+  await signIn(page, account);
+  await row(page, 'Marta').click();
+  const jpeg = await makeImage(page, 80, 60, 'image/jpeg');
+  // Offline the sheet's chunk comes from the service worker, once it has them all.
+  await controlled(page);
+  await context.setOffline(true);
+  await chooseFromLibrary(page, [{ name: 'a.jpg', mimeType: 'image/jpeg', buffer: jpeg }]);
+  await expect(pendingCells(page)).toHaveCount(1);
+  await context.setOffline(false);
+  await page.route('**/api/files/**', (r) => r.abort());
+  await page.route('**/v0/b/**', (r) =>
+    r.request().method() === 'GET' ? r.fallback() : r.abort(),
+  );
+  await page.clock.fastForward('05:10');
+  await expect(locked(page)).toBeVisible();
 }
 
 test.describe('the app lock', () => {
@@ -72,22 +96,7 @@ test.describe('the app lock', () => {
     context,
     account,
   }) => {
-    await account.addPatient('Marta');
-    await signIn(page, account);
-    await row(page, 'Marta').click();
-    const jpeg = await makeImage(page, 80, 60, 'image/jpeg');
-    // Offline the sheet's chunk comes from the service worker, once it has them all.
-    await controlled(page);
-    await context.setOffline(true);
-    await chooseFromLibrary(page, [{ name: 'a.jpg', mimeType: 'image/jpeg', buffer: jpeg }]);
-    await expect(pendingCells(page)).toHaveCount(1);
-    await context.setOffline(false);
-    await page.route('**/api/files/**', (r) => r.abort());
-    await page.route('**/v0/b/**', (r) =>
-      r.request().method() === 'GET' ? r.fallback() : r.abort(),
-    );
-    await page.clock.fastForward('05:10');
-    await expect(locked(page)).toBeVisible();
+    await lockedWithPhotoUnsent(page, context, account);
     await page.reload();
     await expect(locked(page)).toBeVisible();
     await expect(page.getByText('Marta')).toBeHidden();
@@ -146,5 +155,26 @@ test.describe('the app lock', () => {
     expect(await keyRecords(page)).toEqual([]);
     // Nothing of the patient is left to read, the SDK's own cache included.
     expect(await readableOnDevice(page, 'Secreta')).toEqual([]);
+  });
+
+  test('five wrong passwords with a photo not uploaded ask first, as "Salir" does, once the key is gone', async ({
+    page,
+    context,
+    account,
+  }) => {
+    await lockedWithPhotoUnsent(page, context, account);
+    for (let i = 1; i <= 5; i++) await unlockWith(page, `wrong-${i}`);
+    const question = locked(page).getByRole('alertdialog', { name: 'Hay 1 foto sin subir' });
+    await expect(question).toBeVisible();
+    await expect(locked(page).getByRole('alert')).toHaveText(
+      'Demasiados intentos fallidos: se cierra la sesión en este dispositivo.',
+    );
+    // Destroyed before the answer: whoever guessed gets no more tries at the key.
+    await expect.poll(() => keyRecords(page)).toEqual([]);
+    await restarting(page, () => question.getByRole('button', { name: 'Salir' }).click());
+    // The patient's page the lock covered goes with the account.
+    await expect(page.getByPlaceholder('Nombre')).toHaveCount(0);
+    expect(await storeKeys(page, 'photos')).toEqual([]);
+    expect(await readableOnDevice(page, 'Marta')).toEqual([]);
   });
 });

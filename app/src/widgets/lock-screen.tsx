@@ -7,6 +7,7 @@ import { useWatch } from '../lib/watch';
 import { appLockProvider } from '../providers/app-lock.provider';
 import { auditRecorderProvider } from '../providers/audit.provider';
 import { backendProvider } from '../providers/backend.provider';
+import { goRouterProvider } from '../router';
 import { photoUploaderProvider } from '../providers/photo-queue.provider';
 import { restartApp, signOutOfDevice } from '../services/session/session.sign-out';
 import { destroyKeyRecord } from '../device/device.key';
@@ -39,6 +40,7 @@ export function LockScreen() {
   const backend = useWatch(backendProvider);
   const uploader = useWatch(photoUploaderProvider);
   const audit = useWatch(auditRecorderProvider);
+  const router = useWatch(goRouterProvider);
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -133,6 +135,8 @@ export function LockScreen() {
     try {
       const done = await signOutOfDevice(backend, uploader, ask, audit);
       if (done?.restart) restartApp();
+      // The lock may cover a patient's page, pushed over the gate: the login takes its place.
+      else if (done) router.goRoot();
       setQuestion(null);
     } catch (e) {
       setError(String(e));
