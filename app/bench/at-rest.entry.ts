@@ -4,8 +4,11 @@ export { DeviceVault } from '../src/device/device.vault';
 export { openPhotoQueue } from '../src/services/photos/photo.queue';
 export { openReplicaStore } from '../src/backend/local/replica';
 export {
+  PBKDF2_ITERATIONS,
   createDeviceKey,
   enrollPasskey,
   heldCopy,
   unwrapWithPasskey,
+  unwrapWithPassword,
+  wrapWithPassword,
 } from '../src/device/device.key';

@@ -2,7 +2,8 @@
  * What sealing the device's data with the device key costs, in Chromium's own IndexedDB:
  * queueing a photo-like JPEG with its thumbnail, and reading a replica of 1,000 patients (what
  * a list page from the device waits for at a start), each sealed and in the clear, in one run;
- * and the passkey's unlock through Chromium's virtual authenticator with PRF.
+ * and the unlock on the device, with the password and with the passkey through Chromium's
+ * virtual authenticator with PRF.
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -80,6 +81,19 @@ const PASSKEY = `async ({ rounds }) => {
   return [...times].sort((a, b) => a - b)[times.length >> 1];
 }`;
 
+// The password's unwrap as the lock runs it offline: the derivation, then AES-KW.
+const PASSWORD = `async ({ rounds }) => {
+  const c = window.carvella;
+  const record = { v: 1, uid: 'u', password: await c.wrapWithPassword(await c.createDeviceKey(), 'una contraseña') };
+  const times = [];
+  for (let i = 0; i < rounds; i++) {
+    const t = performance.now();
+    await c.unwrapWithPassword(record, 'una contraseña');
+    times.push(performance.now() - t);
+  }
+  return { ms: [...times].sort((a, b) => a - b)[times.length >> 1], iterations: c.PBKDF2_ITERATIONS };
+}`;
+
 export async function atRestFigures(rounds: number, patients = 1000): Promise<void> {
   const script = await bundleEntry('at-rest.entry.ts');
   // localhost: WebCrypto and WebAuthn need a secure page, and a passkey a host name.
@@ -113,6 +127,13 @@ export async function atRestFigures(rounds: number, patients = 1000): Promise<vo
     );
     console.log(
       `    reading the replica of ${patients} patients (a list page's wait at a start): sealed ${ms(r.readSealed)}, in the clear ${ms(r.readClear)}: ratio ${(r.readSealed / r.readClear).toFixed(2)}`,
+    );
+    const password = (await page.evaluate(`(${PASSWORD})(${JSON.stringify({ rounds: 5 })})`)) as {
+      ms: number;
+      iterations: number;
+    };
+    console.log(
+      `    unlock with the password on the device (PBKDF2-SHA-256, ${password.iterations.toLocaleString('en')} rounds, and the unwrap), median of 5: ${ms(password.ms)}`,
     );
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('WebAuthn.enable', { enableUI: false });
