@@ -105,9 +105,12 @@ test.describe('the app lock', () => {
     const question = locked(page).getByRole('alertdialog', { name: 'Hay 1 foto sin subir' });
     await question.getByRole('button', { name: 'Cancelar' }).click();
     await expect(locked(page)).toBeVisible();
+    // "Cancelar" keeps the key with the photo it sealed; "Salir" destroys it.
+    expect(await keyRecords(page)).toEqual([`device-key:${account.uid}`]);
     await locked(page).getByRole('button', { name: 'Salir' }).click();
     await restarting(page, () => question.getByRole('button', { name: 'Salir' }).click());
     await expect(locked(page)).toHaveCount(0);
+    expect(await keyRecords(page)).toEqual([]);
   });
 
   test("offline the password opens it from the device's own key; a wrong one is refused", async ({
