@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import type { Account } from './fixtures';
-import { expect, restarting, setVisibility, signIn, test } from './fixtures';
-import { chooseFromLibrary, makeImage, pendingCells } from './photo-seed';
+import { SERVER_MS, expect, restarting, setVisibility, signIn, test } from './fixtures';
+import { chooseFromLibrary, makeImage, pendingCells, photosOf } from './photo-seed';
 import { readableOnDevice, storeKeys } from './at-rest';
 import { controlled } from './profile';
 
@@ -23,7 +23,7 @@ async function unlockWith(page: Page, password: string) {
  * then locked.
  */
 async function lockedWithPhotoUnsent(page: Page, context: BrowserContext, account: Account) {
-  await account.addPatient('Marta');
+  const id = await account.addPatient('Marta');
   await signIn(page, account);
   await row(page, 'Marta').click();
   const jpeg = await makeImage(page, 80, 60, 'image/jpeg');
@@ -39,6 +39,7 @@ async function lockedWithPhotoUnsent(page: Page, context: BrowserContext, accoun
   );
   await page.clock.fastForward('05:10');
   await expect(locked(page)).toBeVisible();
+  return id;
 }
 
 test.describe('the app lock', () => {
@@ -178,6 +179,33 @@ test.describe('the app lock', () => {
     // The patient's page the lock covered goes with the account.
     await expect(page.getByPlaceholder('Nombre')).toHaveCount(0);
     expect(await storeKeys(page, 'photos')).toEqual([]);
+    expect(await readableOnDevice(page, 'Marta')).toEqual([]);
+  });
+
+  test('five wrong passwords, then "Cancelar": the photo not uploaded is sent first, then the account goes, and the lock opens no more', async ({
+    page,
+    context,
+    account,
+  }) => {
+    const id = await lockedWithPhotoUnsent(page, context, account);
+    for (let i = 1; i <= 5; i++) await unlockWith(page, `wrong-${i}`);
+    const question = locked(page).getByRole('alertdialog', { name: 'Hay 1 foto sin subir' });
+    await question.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(locked(page).getByRole('alert')).toHaveText(
+      'Demasiados intentos fallidos: la sesión se cerrará en cuanto se suban las fotos pendientes.',
+    );
+    // Not a way back in: the key is gone, and so is the password field.
+    await expect(locked(page).getByLabel('Contraseña')).toHaveCount(0);
+    expect(await keyRecords(page)).toEqual([]);
+    await expect(locked(page)).toBeVisible();
+
+    await page.unrouteAll();
+    await restarting(page, async () => {
+      await context.setOffline(true);
+      await context.setOffline(false);
+    });
+    await expect(page.getByRole('button', { name: 'Acceder' })).toBeVisible({ timeout: SERVER_MS });
+    await expect.poll(async () => (await photosOf(account, id)).length).toBe(1);
     expect(await readableOnDevice(page, 'Marta')).toEqual([]);
   });
 });

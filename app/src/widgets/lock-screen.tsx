@@ -9,6 +9,7 @@ import { auditRecorderProvider } from '../providers/audit.provider';
 import { backendProvider } from '../providers/backend.provider';
 import { goRouterProvider } from '../router';
 import { photoUploaderProvider } from '../providers/photo-queue.provider';
+import type { PhotoUploader } from '../services/photos/photo.uploader';
 import { restartApp, signOutOfDevice } from '../services/session/session.sign-out';
 import { destroyKeyRecord } from '../device/device.key';
 import { deviceVault } from '../device/device.vault';
@@ -52,6 +53,8 @@ export function LockScreen() {
   const [passkey, setPasskey] = useState(false);
   // The password the backend took while the device's key is still under the one before it.
   const [stale, setStale] = useState<string | null>(null);
+  // The device's key is gone after too many failures: nothing opens the lock any longer.
+  const [ended, setEnded] = useState(false);
 
   useEffect(() => {
     const root = document.getElementById('root');
@@ -121,17 +124,33 @@ export function LockScreen() {
     setError(r.message);
     if (r.counts && lock.unlockFailed() >= MAX_FAILED_UNLOCKS) {
       // Whoever is guessing gets nothing more from this device: its key goes, then the account.
+      setEnded(true);
       void destroyKeyRecord(uid)
         .catch(() => undefined)
         .then(() => {
           setError('Demasiados intentos fallidos: se cierra la sesión en este dispositivo.');
-          return leave();
+          return leave(true);
         });
     }
   }
-  const leave = async () => {
+  /**
+   * Signs out, asking first about what is not uploaded. Once the key is gone (`ended`), staying
+   * is no answer: the photos still held in memory are sent first, and then the account goes.
+   */
+  const leave = async (ended = false) => {
     const ask = (c: ChoiceRequest) =>
-      new Promise<boolean>((answer) => setQuestion({ ask: c, answer }));
+      new Promise<boolean>((answer) =>
+        setQuestion({
+          ask: c,
+          answer: (yes) => {
+            if (yes || !ended) return answer(yes);
+            setError(
+              'Demasiados intentos fallidos: la sesión se cerrará en cuanto se suban las fotos pendientes.',
+            );
+            void untilSent(uploader).then(() => answer(true));
+          },
+        }),
+      );
     try {
       const done = await signOutOfDevice(backend, uploader, ask, audit);
       if (done?.restart) restartApp();
@@ -155,25 +174,29 @@ export function LockScreen() {
         }}
       >
         <h1 id="lock-title">Carvella bloqueada</h1>
-        <input
-          ref={input}
-          type="password"
-          className="lock-password"
-          placeholder={stale === null ? 'Contraseña' : 'Contraseña anterior'}
-          aria-label={stale === null ? 'Contraseña' : 'Contraseña anterior'}
-          autoComplete="current-password"
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
-        />
+        {!ended && (
+          <input
+            ref={input}
+            type="password"
+            className="lock-password"
+            placeholder={stale === null ? 'Contraseña' : 'Contraseña anterior'}
+            aria-label={stale === null ? 'Contraseña' : 'Contraseña anterior'}
+            autoComplete="current-password"
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+          />
+        )}
         {error && (
           <p className="lock-error" role="alert">
             {error}
           </p>
         )}
-        <button type="submit" className="lock-unlock" disabled={busy}>
-          Desbloquear
-        </button>
-        {passkey && (
+        {!ended && (
+          <button type="submit" className="lock-unlock" disabled={busy}>
+            Desbloquear
+          </button>
+        )}
+        {passkey && !ended && (
           <button
             type="button"
             className="lock-unlock lock-passkey"
@@ -208,4 +231,20 @@ export function LockScreen() {
     </div>,
     document.body,
   );
+}
+
+/** Resolves once nothing of the account waits on the device to be uploaded. */
+function untilSent(uploader: PhotoUploader): Promise<void> {
+  return new Promise((done) => {
+    let over = false;
+    const check = () =>
+      void uploader.unsent().then(({ total }) => {
+        if (total > 0 || over) return;
+        over = true;
+        stop();
+        done();
+      });
+    const stop = uploader.addListener(check);
+    check();
+  });
 }
