@@ -6,7 +6,7 @@ import { auditDigestText } from '@carvella/protocol';
 import { DeviceDatabase } from '../src/device/device.database';
 import type { AuditEvent } from '../src/models/audit';
 import { entryFromMap, entryText, makeEntry, sha256Text } from '../src/models/audit';
-import { openAuditLog } from '../src/services/audit/audit.log';
+import { memoryAuditLog, openAuditLog } from '../src/services/audit/audit.log';
 import { checkTrail } from '../src/services/audit/audit.check';
 
 const DEVICE = 'a'.repeat(32);
@@ -130,6 +130,20 @@ describe("the device's log of its chain", () => {
     expect(new Set(made.map((e) => e.deviceID)).size).toBe(1);
     expect(checkTrail(made, [], { deviceID: made[0]!.deviceID, lastSeq: 10 }).broken).toBeNull();
   });
+
+  it.each([
+    ['in the device database', () => openAuditLog(freshDb())!],
+    ['in memory', () => memoryAuditLog()],
+  ])(
+    'entries of one millisecond, or of a clock set back, follow their predecessors in time too (%s)',
+    async (_where, open) => {
+      const log = open();
+      const at = [];
+      for (const t of [5000, 5000, 5000, 4000, 9000])
+        at.push((await log.append('u1', event, t)).at);
+      expect(at).toEqual([5000, 5001, 5002, 5003, 9000]);
+    },
+  );
 
   it('the chain goes on after a restart and through "Salir"; each account has its own', async () => {
     const db = freshDb();

@@ -8,7 +8,17 @@ import { makeEntry } from '../../models/audit';
 interface Head {
   seq: number;
   hash: string;
+  /** The moment of the last entry; heads of earlier versions lack it. */
+  at?: number;
 }
+
+/**
+ * An entry's moment: never before nor at its predecessor's, so the chain's order is the
+ * order by time that "Historial" shows, entries of one millisecond and a clock set back
+ * included.
+ */
+const after = (head: Head | undefined, at: number) =>
+  head?.at === undefined ? at : Math.max(at, head.at + 1);
 
 /**
  * This device's part of the audit trail: its id, each account's chain head, and the entries
@@ -78,11 +88,11 @@ export function openAuditLog(db: DeviceDatabase | null = deviceDatabase()): Audi
         deviceID: deviceID as string,
         seq: (head?.seq ?? 0) + 1,
         prev: head?.hash ?? '',
-        at,
+        at: after(head, at),
       });
       await Promise.all([
         tx.objectStore('audit').put(rowOf(uid, entry)),
-        meta.put({ key: headKey(uid), value: { seq: entry.seq, hash: entry.hash } }),
+        meta.put({ key: headKey(uid), value: { seq: entry.seq, hash: entry.hash, at: entry.at } }),
         tx.done,
       ]);
       return entry;
@@ -130,9 +140,9 @@ export function memoryAuditLog(): AuditLog {
         deviceID: id,
         seq: (head?.seq ?? 0) + 1,
         prev: head?.hash ?? '',
-        at,
+        at: after(head, at),
       });
-      heads.set(uid, { seq: entry.seq, hash: entry.hash });
+      heads.set(uid, { seq: entry.seq, hash: entry.hash, at: entry.at });
       rows.set(key(uid, entry.seq), rowOf(uid, entry));
       return entry;
     },
