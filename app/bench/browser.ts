@@ -38,6 +38,15 @@ export async function signInAsBench(page: Page, url: string): Promise<void> {
 }
 
 // A photo-like JPEG (gradients and noise, its own for each seed), made in the page.
+/**
+ * In a page: the account's device key held in `vault`, as the app holds it once signed in, so
+ * that what the device keeps for the account (queue, replica, outbox) can be sealed at all.
+ */
+export const HOLD_KEY = `async (vault, uid) => {
+  vault.hold(uid, await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']));
+  return vault;
+}`;
+
 export const PHOTO_LIKE = `async function photoLike(w, h, seed) {
   const c = new OffscreenCanvas(w, h);
   const g = c.getContext('2d');

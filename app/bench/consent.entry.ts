@@ -15,3 +15,4 @@ export {
   getFirestore,
   signInWithEmailAndPassword,
 } from '../src/backend';
+export { deviceVault } from '../src/device/device.vault';

@@ -7,19 +7,20 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServer } from '../../server/src/server';
 import { PASSWORD, seed } from '../../server/bench/seed';
-import { bundleEntry, launchChromium } from './browser';
+import { HOLD_KEY, bundleEntry, launchChromium } from './browser';
 
 // A signature as a finger leaves it: three strokes of about 80 points each on a 358 x 200 pad.
 const TIME_SIGN = `async ({ email, password, rounds, online }) => {
   const app = await carvella.createLocalBackend({ baseUrl: location.origin });
   const { user } = await carvella.signInWithEmailAndPassword(carvella.getAuth(app), email, password);
+  const vault = await (${HOLD_KEY})(carvella.deviceVault(), user.uid);
   const db = carvella.getFirestore(app);
   const account = { currentUserId: () => user.uid };
   const patient = await carvella.addDoc(carvella.collection(db, 'patients'), { createdUserID: user.uid, name: 'Bench' });
   const net = new carvella.NetworkSignal({ onLine: () => online, attach: () => () => {} });
   const images = new carvella.ImageStorage(app.storage, db, account);
   const uploader = new carvella.PhotoUploader(
-    carvella.openPhotoQueue(new carvella.DeviceDatabase('bench-consent-' + online)), images, net);
+    carvella.openPhotoQueue(new carvella.DeviceDatabase('bench-consent-' + online), vault), images, net);
   await uploader.setAccount(user.uid);
   const store = new carvella.ConsentStore(db, account, uploader);
   const strokes = [0, 1, 2].map((s) => Array.from({ length: 80 }, (_, i) => ({

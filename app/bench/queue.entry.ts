@@ -2,6 +2,7 @@
 export { compressBlob, compressPhoto } from '../src/services/photos/compress.core';
 export { openPhotoQueue } from '../src/services/photos/photo.queue';
 export { DeviceDatabase } from '../src/device/device.database';
+export { DeviceVault } from '../src/device/device.vault';
 export { PhotoUploader } from '../src/services/photos/photo.uploader';
 export { NetworkSignal } from '../src/device/network.signal';
 export { ImageStorage } from '../src/services/photos/image.storage';
@@ -17,3 +18,4 @@ export {
   signInWithEmailAndPassword,
   where,
 } from '../src/backend';
+export { deviceVault } from '../src/device/device.vault';

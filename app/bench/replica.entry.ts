@@ -15,3 +15,4 @@ export {
   terminateAndClearPersistence,
   where,
 } from '../src/backend';
+export { deviceVault } from '../src/device/device.vault';

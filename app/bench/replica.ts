@@ -12,6 +12,7 @@ import { REPO_ROOT, startServer } from '../../server/src/server';
 import { tempDir } from '../../test/harness';
 import { chromiumPath } from '../e2e/chromium';
 import {
+  HOLD_KEY,
   PHONE,
   TYPE_AND_WAIT,
   bundleEntry,
@@ -68,6 +69,7 @@ const TIME_PAGES = `async ({ email, password, rounds, after }) => {
   const device = await c.createLocalBackend({ baseUrl: origin, outbox: null });
   const { user } = await c.signInWithEmailAndPassword(c.getAuth(device), email, password);
   const uid = user.uid;
+  await (${HOLD_KEY})(c.deviceVault(), uid);
   const db = c.getFirestore(device);
   const all = await new Promise((resolve) => {
     const stop = c.onSnapshot(list(db, uid), (s) => {
@@ -360,6 +362,11 @@ export async function offlineStartFigures(rounds: number): Promise<void> {
     page = context.pages()[0] ?? (await context.newPage());
     await page.addInitScript(WATCH_FIRST_ROW);
     await page.goto(url);
+    // Every start opens locked: the device key is held in memory only. The password opens it
+    // on the device, offline too, as a practitioner would type it.
+    const lock = page.getByRole('dialog', { name: 'Carvella bloqueada' });
+    await lock.getByLabel('Contraseña').fill(PASSWORD);
+    await lock.getByRole('button', { name: 'Desbloquear' }).click();
     await page.waitForFunction(() => performance.getEntriesByName('bench:first-row-painted')[0], {
       timeout: 30_000,
     });
@@ -390,7 +397,7 @@ export async function offlineStartFigures(rounds: number): Promise<void> {
   const how = (xs: StartSteps[]) =>
     `DOMContentLoaded at ${m(xs, (s) => s.domContentLoaded)}; navigator.onLine ${[...new Set(xs.map((s) => s.onLine))].join('/')}, served by the worker ${xs.every((s) => s.fromWorker) ? 'each time' : 'NOT EACH TIME'}`;
   console.log(
-    `  a cold start to the first painted row of a 1,000-patient list, the device having seen them all, median of ${rounds}:`,
+    `  a cold start to the first painted row of a 1,000-patient list, the device having seen them all, the lock opened with the password as soon as it shows, median of ${rounds}:`,
   );
   console.log(
     `    offline (the server down too): ${m(offline, (s) => s.painted)} (${how(offline)})`,

@@ -14,6 +14,7 @@ import { gzipSync } from 'node:zlib';
 import { startServer, REPO_ROOT } from '../../server/src/server';
 import { PASSWORD, seed } from '../../server/bench/seed';
 import {
+  HOLD_KEY,
   PHONE,
   PHOTO_LIKE,
   TYPE_AND_WAIT,
@@ -190,7 +191,7 @@ async function compressionFigures(rounds: number) {
 
 // Compression alone against compression and keeping in the queue, taken in turns.
 const TIME_SAFE = `async (rounds) => {
-  const store = carvella.openPhotoQueue(new carvella.DeviceDatabase('bench-safe'));
+  const store = carvella.openPhotoQueue(new carvella.DeviceDatabase('bench-safe'), await (${HOLD_KEY})(new carvella.DeviceVault(), 'bench'));
   const sink = { newPhotoId: () => crypto.randomUUID().replace(/-/g, '').slice(0, 20) };
   const uploader = new carvella.PhotoUploader(store, sink, new carvella.NetworkSignal({ onLine: () => false, attach: () => () => {} }));
   await uploader.setAccount('bench');
@@ -215,6 +216,7 @@ const TIME_SAFE = `async (rounds) => {
 const TIME_DRAIN = `async ({ email, password, n }) => {
   const app = await carvella.createLocalBackend({ baseUrl: location.origin });
   const { user } = await carvella.signInWithEmailAndPassword(carvella.getAuth(app), email, password);
+  const vault = await (${HOLD_KEY})(carvella.deviceVault(), user.uid);
   const db = carvella.getFirestore(app);
   const patient = await carvella.addDoc(carvella.collection(db, 'patients'), { createdUserID: user.uid, name: 'Bench' });
   const images = new carvella.ImageStorage(app.storage, db, { currentUserId: () => user.uid });
@@ -236,7 +238,7 @@ const TIME_DRAIN = `async ({ email, password, n }) => {
 
   let online = false;
   const net = new carvella.NetworkSignal({ onLine: () => online, attach: () => () => {} });
-  const uploader = new carvella.PhotoUploader(carvella.openPhotoQueue(new carvella.DeviceDatabase('bench-drain')), images, net);
+  const uploader = new carvella.PhotoUploader(carvella.openPhotoQueue(new carvella.DeviceDatabase('bench-drain'), vault), images, net);
   await uploader.setAccount(user.uid);
   for (let i = 0; i < n; i++) {
     await uploader.enqueue({ patientID: patient.id, name: 'q' + i + '.jpg', type: 'jpg', blob, thumbnail, created: Date.now() + i });
