@@ -37,7 +37,16 @@ export async function signInAsBench(page: Page, url: string): Promise<void> {
   await page.getByText('Acceder', { exact: true }).click();
 }
 
-// A photo-like JPEG (gradients and noise, its own for each seed), made in the page.
+/**
+ * Every start of the app opens locked (the device key is held in memory only): the password
+ * opens it on the device, offline too, as a practitioner types it once the lock shows.
+ */
+export async function unlockAsBench(page: Page): Promise<void> {
+  const lock = page.getByRole('dialog', { name: 'Carvella bloqueada' });
+  await lock.getByLabel('Contraseña').fill(PASSWORD);
+  await lock.getByRole('button', { name: 'Desbloquear' }).click();
+}
+
 /**
  * In a page: the account's device key held in `vault`, as the app holds it once signed in, so
  * that what the device keeps for the account (queue, replica, outbox) can be sealed at all.
@@ -47,6 +56,7 @@ export const HOLD_KEY = `async (vault, uid) => {
   return vault;
 }`;
 
+// A photo-like JPEG (gradients and noise, its own for each seed), made in the page.
 export const PHOTO_LIKE = `async function photoLike(w, h, seed) {
   const c = new OffscreenCanvas(w, h);
   const g = c.getContext('2d');

@@ -19,6 +19,7 @@ import {
   launchChromium,
   median,
   signInAsBench,
+  unlockAsBench,
 } from './browser';
 
 const dist = join(REPO_ROOT, 'app', 'dist');
@@ -362,11 +363,7 @@ export async function offlineStartFigures(rounds: number): Promise<void> {
     page = context.pages()[0] ?? (await context.newPage());
     await page.addInitScript(WATCH_FIRST_ROW);
     await page.goto(url);
-    // Every start opens locked: the device key is held in memory only. The password opens it
-    // on the device, offline too, as a practitioner would type it.
-    const lock = page.getByRole('dialog', { name: 'Carvella bloqueada' });
-    await lock.getByLabel('Contraseña').fill(PASSWORD);
-    await lock.getByRole('button', { name: 'Desbloquear' }).click();
+    await unlockAsBench(page);
     await page.waitForFunction(() => performance.getEntriesByName('bench:first-row-painted')[0], {
       timeout: 30_000,
     });

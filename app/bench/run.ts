@@ -22,6 +22,7 @@ import {
   launchChromium,
   median,
   signInAsBench,
+  unlockAsBench,
 } from './browser';
 import { auditFigures } from './audit';
 import { deviceKeyFigures } from './device-key';
@@ -358,6 +359,7 @@ async function gridFigures() {
   const bytesOfGrid = async () => {
     bytes = 0;
     await viewer.goto(server.url);
+    await unlockAsBench(viewer);
     await viewer.locator('ion-item.patient-row').first().click();
     await viewer.locator('.photo-cell[role="button"]').nth(14).waitFor();
     await viewer.waitForFunction(
