@@ -1,4 +1,6 @@
 import type { Page } from '@playwright/test';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { readableOnDevice } from './at-rest';
 import {
   SERVER_MS,
@@ -9,7 +11,14 @@ import {
   test,
   unlockAtStart,
 } from './fixtures';
-import { cells, chooseFromLibrary, makeImage, pendingCells, photosOf } from './photo-seed';
+import {
+  cells,
+  chooseFromLibrary,
+  makeImage,
+  pendingCells,
+  photosOf,
+  seedFiles,
+} from './photo-seed';
 import { controlled, device } from './profile';
 
 const NAME = 'Lucía Secreta';
@@ -70,6 +79,44 @@ test.describe('what the device keeps, at rest', () => {
       await page.getByRole('button', { name: 'Volver' }).click();
       await restarting(page, () => page.getByRole('button', { name: 'Salir' }).click());
       expect(await readableOnDevice(page, WORD)).toEqual([]);
+    } finally {
+      await phone.dispose();
+    }
+  });
+
+  test("a photo seen in the grid and the viewer is not left in the browser's own cache", async ({
+    account,
+    baseURL,
+  }) => {
+    test.skip(!!firebaseMode, "Cloud Storage's answers say how they are cached, not ours");
+    const id = await account.addPatient(NAME);
+    const phone = device(baseURL);
+    try {
+      const { context, page } = await phone.launch();
+      const jpeg = await makeImage(page, 640, 480, 'image/jpeg');
+      await seedFiles(account, id, [{ name: 'visto.jpg', bytes: jpeg, created: Date.now() }]);
+      await signIn(page, account);
+      await rowOf(page, NAME).click();
+      await cells(page).first().click();
+      const shown = page.getByRole('img', { name: 'Foto 1 de 1' });
+      await expect
+        .poll(() => shown.evaluate((e) => (e as HTMLImageElement).naturalWidth))
+        .toBe(640);
+      await context.close();
+
+      // A run of the photo's own bytes, past its headers, looked for in every file of the profile.
+      const run = jpeg.subarray(jpeg.length >> 1, (jpeg.length >> 1) + 48);
+      const holding = (
+        readdirSync(phone.dir, { recursive: true, withFileTypes: true }) as {
+          isFile(): boolean;
+          name: string;
+          parentPath: string;
+        }[]
+      )
+        .filter((f) => f.isFile())
+        .map((f) => join(f.parentPath, f.name))
+        .filter((f) => readFileSync(f).includes(run));
+      expect(holding).toEqual([]);
     } finally {
       await phone.dispose();
     }

@@ -12,6 +12,8 @@ export const controlled = (page: Page) =>
   });
 
 export interface Device {
+  /** The profile's folder, as the browser keeps it on disk. */
+  dir: string;
   /** Starts the app's browser on the profile; the page it opened first. */
   launch(): Promise<{ context: BrowserContext; page: Page }>;
   /** Closes the browser if open and deletes the profile. */
@@ -22,6 +24,7 @@ export function device(baseURL: string | undefined): Device {
   const profile = tempDir();
   let open: BrowserContext | null = null;
   return {
+    dir: profile,
     async launch() {
       open = await chromium.launchPersistentContext(profile, {
         executablePath: chromiumPath(),

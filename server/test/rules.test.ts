@@ -147,12 +147,12 @@ describe('download URLs', () => {
     expect(new Uint8Array(await good.arrayBuffer())).toEqual(jpeg);
   });
 
-  it('a copy kept by the browser is asked about each time, so a deleted photo is not served from it', async () => {
+  it('a photo is not kept by the browser, and a copy kept elsewhere is not good once deleted', async () => {
     const r = ref(getStorage(owner.app), `${owner.uid}/gone.jpg`);
     await uploadBytesResumable(r, jpeg, { contentType: 'image/jpeg' });
     const url = await openedURL(r);
     const first = await fetch(url);
-    expect(first.headers.get('cache-control')).toBe('private, no-cache');
+    expect(first.headers.get('cache-control')).toBe('private, no-store');
     const tag = first.headers.get('etag')!;
     const again = await fetch(url, { headers: { 'if-none-match': tag } });
     expect([again.status, (await again.arrayBuffer()).byteLength]).toEqual([304, 0]);

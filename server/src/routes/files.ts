@@ -166,13 +166,13 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
         const { info, download } = session
           ? app.files.openFor(session.uid, folder, sub + name)
           : app.files.open(folder, sub + name, given);
-        // A URL's bytes never change (a new upload gets a new token), but a deleted photo must
-        // not live on in the browser's cache: each showing asks, and a copy still good costs
-        // a 304.
+        // A photo is never kept by the browser's own cache, where it would lie on the disk in
+        // the clear, out of the device key's reach: the app keeps its copies sealed. A client
+        // that keeps one anyway (a URL shared) may ask whether it is still good, for a 304.
         const tag = `"${createHash('sha256').update(info.downloadPath).digest('base64url').slice(0, 27)}"`;
         reply
           .header('etag', tag)
-          .header('cache-control', 'private, no-cache')
+          .header('cache-control', 'private, no-store')
           .header('content-security-policy', FILE_CSP);
         if (req.headers['if-none-match'] === tag) return reply.status(304).send();
         return reply
