@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError } from '../errors.js';
 import type { SessionInfo } from '@carvella/protocol';
@@ -22,11 +22,16 @@ export function bearer(req: FastifyRequest): string | null {
   return h?.startsWith('Bearer ') ? h.slice(7) : null;
 }
 
+/** The live session a request's bearer names, if any; a request without one is not refused. */
+export function sessionOf(app: FastifyInstance, req: FastifyRequest): SessionInfo | null {
+  const token = bearer(req);
+  return token ? app.accounts.session(token) : null;
+}
+
 const plugin: FastifyPluginAsync = async (app) => {
   app.decorateRequest('session', null);
   app.decorate('requireSession', async (req: FastifyRequest) => {
-    const token = bearer(req);
-    const s = token ? app.accounts.session(token) : null;
+    const s = sessionOf(app, req);
     if (!s)
       throw new ApiError('unauthenticated', 'The user is not signed in or the session has ended.');
     req.session = s;

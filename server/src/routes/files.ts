@@ -1,5 +1,4 @@
 import type {
-  FastifyInstance,
   FastifyPluginAsync,
   FastifyReply,
   FastifyRequest,
@@ -9,8 +8,8 @@ import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import { fileRefused } from '../errors.js';
 import { SEGMENT_PATTERN, THUMBS, badSegment } from '../files.js';
-import type { FileInfo, SessionInfo } from '@carvella/protocol';
-import { bearer } from '../plugins/session.js';
+import type { FileInfo } from '@carvella/protocol';
+import { sessionOf } from '../plugins/session.js';
 import {
   API_PREFIX,
   FILES_PREFIX,
@@ -46,12 +45,6 @@ const FILE_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline';
 const closeConnection = async (_req: FastifyRequest, reply: FastifyReply) => {
   reply.header('connection', 'close');
 };
-
-/** The live session a request carries, if any; a request without one is not refused here. */
-function signedIn(app: FastifyInstance, req: FastifyRequest): SessionInfo | null {
-  const token = bearer(req);
-  return token ? app.accounts.session(token) : null;
-}
 
 /** The file a request names, in the terms of the storage rules. */
 function target(req: FastifyRequest<{ Params: FileParams }>, sub: string) {
@@ -160,9 +153,12 @@ export const fileRoutes: FastifyPluginAsync = async (app) => {
         const { folder, name } = req.params;
         const given = invalid ? undefined : req.query.token;
         // Without a token, the app's own fetch: the session's account, as the rules decide.
-        const session = given === undefined ? signedIn(app, req) : null;
-        if (session) req.session = session;
-        if (session && !rules.read(target(req, sub))) throw fileRefused(`${folder}/${sub}${name}`);
+        const session = given === undefined ? sessionOf(app, req) : null;
+        if (session) {
+          req.session = session;
+          const t = target(req, sub);
+          if (!rules.read(t)) throw fileRefused(t.path);
+        }
         const { info, download } = session
           ? app.files.openFor(session.uid, folder, sub + name)
           : app.files.open(folder, sub + name, given);
