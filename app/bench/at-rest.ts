@@ -8,7 +8,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { PLATFORM } from '../e2e/authenticator';
-import { PHOTO_LIKE, bundleEntry, launchChromium } from './browser';
+import { HOLD_KEY, PHOTO_LIKE, bundleEntry, launchChromium } from './browser';
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 
@@ -16,9 +16,7 @@ const ms = (n: number) => `${n.toFixed(2)} ms`;
 const MEASURE = `async ({ rounds, patients }) => {
   ${PHOTO_LIKE}
   const c = window.carvella;
-  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-  const vault = new c.DeviceVault();
-  vault.hold('u', key);
+  const vault = await (${HOLD_KEY})(new c.DeviceVault(), 'u');
   const time = async (f) => { const t = performance.now(); await f(); return performance.now() - t; };
   const median = (xs) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 

@@ -134,16 +134,16 @@ export function LockScreen() {
     }
   }
   /**
-   * Signs out, asking first about what is not uploaded. Once the key is gone (`ended`), staying
+   * Signs out, asking first about what is not uploaded. Once the key is gone (`forced`), staying
    * is no answer: the photos still held in memory are sent first, and then the account goes.
    */
-  const leave = async (ended = false) => {
+  const leave = async (forced = false) => {
     const ask = (c: ChoiceRequest) =>
       new Promise<boolean>((answer) =>
         setQuestion({
           ask: c,
           answer: (yes) => {
-            if (yes || !ended) return answer(yes);
+            if (yes || !forced) return answer(yes);
             setError(
               'Demasiados intentos fallidos: la sesión se cerrará en cuanto se suban las fotos pendientes.',
             );

@@ -1,8 +1,8 @@
 /**
  * Small copies of photos for the grid, scaled to fit 200 by 200 pixels and kept in the
  * device's database sealed with the account's key, so a grid shown a second time downloads
- * nothing and a locked device shows none of them. A copy's address carries its file's
- * token: it is kept by a hash of it, never in the clear.
+ * nothing and a locked device shows none of them. A copy is kept by a hash of its address,
+ * never the address in the clear (an address an earlier version kept carries its token).
  */
 import { fetchFile } from '../../backend';
 import type { DeviceDatabase } from '../../device/device.database';
